@@ -1,0 +1,32 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+// Only the entry and the adapter layer may touch the platform; everything else
+// takes what it needs as plain inputs so it runs under test in plain Node.
+const electronImportBan = {
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: [{ name: 'electron', message: 'Only src/main/main.ts, src/main/electron/* and src/bridge/preload.ts may import electron.' }],
+    },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-packaged/**', 'node_modules/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      ...electronImportBan,
+    },
+  },
+  {
+    files: ['src/main/main.ts', 'src/main/electron/**/*.ts', 'src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+);

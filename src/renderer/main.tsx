@@ -1,0 +1,11 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import App from './App';
+import DetachedMap from './components/DetachedMap';
+import './index.css';
+
+// The detached map window loads this same page with "#map".
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(<StrictMode>{window.location.hash === '#map' ? <DetachedMap /> : <App />}</StrictMode>);
+}

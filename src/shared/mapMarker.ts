@@ -1,0 +1,2 @@
+// Placeholder exports; the marker rules are being written.
+export type MarkerGlyph = string;
