@@ -1,0 +1,162 @@
+// The backend ports over the desktop runtime: the persistent partition's HTTP
+// client and cookie store, and the sign-in window. Rules and rounds live in
+// plain modules; this file only maps them onto the runtime.
+import { BrowserWindow, session as electronSession, shell, type Session } from 'electron';
+import type { CookieStore, HttpClient, StoredCookie, Warn } from '../backendPorts';
+import { routeAuthWindowUrl, type AuthOriginContext } from '../authWindowPolicy';
+import { isDevToolsShortcut } from '../navigationPolicy';
+import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../steamSignIn';
+
+/** Shared by the overlay window, the detached map window and the sign-in window. */
+export const OVERLAY_PARTITION = 'persist:quillhaven-overlay';
+
+let overlaySession: Session | undefined;
+
+/** The persistent session store; created at the first call, the same one afterwards. */
+export function getSession(): Session {
+  overlaySession ??= electronSession.fromPartition(OVERLAY_PARTITION);
+  return overlaySession;
+}
+
+/** Every backend request of the shell goes through here, so the store's cookies go along. */
+export function createSessionHttpClient(ses: Session = getSession()): HttpClient {
+  return {
+    fetch: (url, init) =>
+      ses.fetch(url, {
+        method: init.method,
+        headers: init.headers,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(init.cache ? { cache: init.cache } : {}),
+        credentials: 'include',
+        redirect: 'follow',
+      }),
+  };
+}
+
+function toStored(cookie: Electron.Cookie): StoredCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
+    ...(cookie.hostOnly !== undefined ? { hostOnly: cookie.hostOnly } : {}),
+    ...(cookie.path !== undefined ? { path: cookie.path } : {}),
+    ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}),
+    ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}),
+    ...(cookie.session !== undefined ? { session: cookie.session } : {}),
+    ...(cookie.expirationDate !== undefined ? { expirationDate: cookie.expirationDate } : {}),
+    sameSite: cookie.sameSite,
+  };
+}
+
+export function createSessionCookieStore(ses: Session = getSession()): CookieStore {
+  return {
+    get: async ({ url, name }) => (await ses.cookies.get(name === undefined ? { url } : { url, name })).map(toStored),
+    getAll: async () => (await ses.cookies.get({})).map(toStored),
+    set: (cookie) => ses.cookies.set(cookie),
+    remove: (url, name) => ses.cookies.remove(url, name),
+    flush: () => ses.cookies.flushStore(),
+    clearSiteData: ({ cookies }) =>
+      ses.clearStorageData({
+        storages: ['localstorage', 'indexdb', 'serviceworkers', 'cachestorage', ...(cookies ? (['cookies'] as const) : [])],
+      }),
+  };
+}
+
+export interface SignInWindowOptions {
+  isPackaged: boolean;
+  authContext: () => AuthOriginContext;
+  warn: Warn;
+  /** Locks the developer-tools shortcuts of a packaged build, as for the page windows. */
+  lockDevTools?: (win: BrowserWindow) => void;
+  ses?: Session;
+}
+
+// A superseded load (the page or a redirect moved on before it finished) is not a failed load.
+function isAbortedLoad(error: unknown): boolean {
+  const code = (error as { code?: unknown; errno?: unknown } | null)?.code;
+  const errno = (error as { errno?: unknown } | null)?.errno;
+  return code === 'ERR_ABORTED' || errno === -3;
+}
+
+function defaultDevToolsLock(win: BrowserWindow): void {
+  win.webContents.on('before-input-event', (event, input) => {
+    if (isDevToolsShortcut(input)) event.preventDefault();
+  });
+}
+
+/** Wires the sign-in window's own navigation rules: the backend's sign-in pages and Steam stay, the rest leaves. */
+export function wireAuthWindowNavigation(win: BrowserWindow, authContext: () => AuthOriginContext, warn: Warn): void {
+  const contents = win.webContents;
+  contents.setWindowOpenHandler(({ url }) => {
+    const route = routeAuthWindowUrl(url, authContext());
+    if (route === 'stay') {
+      win.loadURL(url).catch((error: unknown) => {
+        if (!isAbortedLoad(error)) warn('[Auth] popup load failed', error);
+      });
+    } else if (route === 'external') {
+      shell.openExternal(url).catch((error: unknown) => warn('[Auth] external open failed', error));
+    }
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event) => {
+    const route = routeAuthWindowUrl(event.url, authContext());
+    if (route === 'stay') return;
+    event.preventDefault();
+    if (route === 'external') {
+      shell.openExternal(event.url).catch((error: unknown) => warn('[Auth] blocked nav openExternal failed', error));
+    }
+  });
+}
+
+export function createSignInWindowPort(options: SignInWindowOptions): SignInWindowPort {
+  return {
+    open(events: SignInWindowEvents): SignInWindow {
+      const win = new BrowserWindow({
+        width: 480,
+        height: 720,
+        resizable: true,
+        title: 'Sign in with Steam',
+        autoHideMenuBar: true,
+        webPreferences: {
+          session: options.ses ?? getSession(),
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          devTools: !options.isPackaged,
+        },
+      });
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.removeMenu();
+      win.on('page-title-updated', (event) => event.preventDefault());
+      if (options.isPackaged) (options.lockDevTools ?? defaultDevToolsLock)(win);
+      wireAuthWindowNavigation(win, options.authContext, options.warn);
+
+      const contents = win.webContents;
+      contents.on('did-redirect-navigation', (details) => events.redirected(details.url));
+      contents.on('did-navigate', (_event, url) => events.navigated(url));
+      contents.on('did-finish-load', () => events.loaded());
+      win.on('closed', () => events.closed());
+
+      return {
+        load: async (url) => {
+          try {
+            await win.loadURL(url);
+          } catch (error) {
+            if (!isAbortedLoad(error)) throw error;
+          }
+        },
+        currentUrl: () => (win.isDestroyed() ? '' : contents.getURL()),
+        focus: () => {
+          if (!win.isDestroyed()) win.focus();
+        },
+        close: () => {
+          if (!win.isDestroyed()) win.close();
+        },
+        isGone: () => win.isDestroyed(),
+        runScript: (js) => contents.executeJavaScript(js, false) as Promise<unknown>,
+      };
+    },
+  };
+}

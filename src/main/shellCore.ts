@@ -1,0 +1,398 @@
+// The shell's composition root: the per-process state, the ready sequence,
+// second launches and the quit passes. Every platform service arrives as a
+// small port, and every later feature plugs in as a factory, so all of this
+// runs in plain Node under test.
+import { findDeepLink } from '../shared/deepLink';
+import type { EnvLike } from '../shared/platform';
+import { createAssetHandler, type AssetFs, type AssetResponse } from './assetProtocol';
+import { createConfigStore, type ConfigAccess, type ConfigEnvironment, type ConfigFs, type ConfigStore } from './configStore';
+import {
+  defaultHandlers,
+  mergeHandlers,
+  registerIpc,
+  type CompleteRequestHandlers,
+  type IpcPort,
+} from './ipcHandlers';
+import { escapeLogText, stringifyForLog } from './log';
+import { createMouseForwarder, type MouseForwarder } from './mouseForwarder';
+import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from './navigationPolicy';
+import { wirePageNavigation } from './pageNavigation';
+import type { Clock, Log, Push, RequestHandlers, Timers } from './shellTypes';
+import { createShellWindows, type PageSource, type PageWindow, type ShellWindows, type WindowPlatform } from './shellWindows';
+
+export const VOICE_RELEASE_ON_QUIT_MS = 1500;
+
+/** The ready steps a feature may supply, in the order they run. */
+export const FEATURE_STEP_LABELS = [
+  'auto-updates',
+  'native-hook',
+  'global-hook',
+  'hook-report',
+  'cursor-gate',
+  'obs-watch',
+] as const;
+export type FeatureStepLabel = (typeof FEATURE_STEP_LABELS)[number];
+
+/** The quit-time stops a feature may supply, in the order they run. */
+export type FeatureStopLabel = 'update-check' | 'cursor-gate' | 'obs-watch' | 'global-hook';
+
+/** The window side a feature may reach (the combat lock, the hook). */
+export type FeatureWindows = Pick<
+  ShellWindows,
+  | 'windowState'
+  | 'mapState'
+  | 'interactiveMouse'
+  | 'clearInteractiveMouse'
+  | 'setMouseIgnoreFromState'
+  | 'applyMapMouseIgnore'
+  | 'setOverlayIgnoreMouse'
+  | 'setMapIgnoreMouse'
+  | 'sendWindowState'
+  | 'focusExistingWindow'
+>;
+
+export interface FeatureContext {
+  log: Log;
+  clock: Clock;
+  timers: Timers;
+  push: Push;
+  config: ConfigAccess;
+  platform: string;
+  env: EnvLike;
+  isPackaged: boolean;
+  windows: FeatureWindows;
+  /** Opens the 120 s window in which the overlay page may use the microphone. */
+  armMicPermission(): void;
+  openExternal(url: string): Promise<unknown>;
+  relaunchAndExit(): void;
+  consoleError(message: string, error?: unknown): void;
+  consoleWarn(message: string, error?: unknown): void;
+}
+
+/** What a plugged-in feature hands back to the shell. */
+export interface FeatureParts {
+  /** Its requests; these replace the core's default answers. */
+  handlers?: RequestHandlers;
+  /** Its guarded ready steps, by label. */
+  steps?: Partial<Record<FeatureStepLabel, () => void>>;
+  /** Its quit-time stops. */
+  stops?: Partial<Record<FeatureStopLabel, () => void>>;
+  /** Ready step 3: makes the stored push-to-talk bind current. */
+  applyStoredPttKey?(value: unknown): void;
+  /** Whether the combat lock is engaged now. */
+  combatLocked?(): boolean;
+  /** The voice claim, handed back at quit. */
+  voiceClaim?: { held(): boolean; release(): Promise<unknown> };
+}
+
+export type ShellFeature = (context: FeatureContext) => FeatureParts;
+
+export interface ShellAppPort {
+  platform: string;
+  argv: readonly string[];
+  isPackaged: boolean;
+  env: EnvLike;
+  /** The per-user data folder. */
+  userDataDir(): string;
+  quit(): void;
+  relaunchAndExit(): void;
+  /** Every window of the application, the sign-in window included. */
+  windowCount(): number;
+  unregisterAllShortcuts(): void;
+}
+
+export interface ScreenPort extends ConfigEnvironment {
+  cursorPoint(): { x: number; y: number };
+}
+
+/** The persistent partition every window renders in. */
+export interface SessionPort {
+  /** Both the permission request and the permission check go through `decide`. */
+  setPermissionGate(decide: (permission: string, senderId: unknown) => boolean): void;
+  handleAssetScheme(handler: (url: string) => Promise<AssetResponse>): void;
+}
+
+export interface ShellPorts {
+  app: ShellAppPort;
+  screen: Omit<ScreenPort, 'platform'>;
+  windows: WindowPlatform;
+  ipc: IpcPort;
+  openSession(): SessionPort;
+  openExternal(url: string): Promise<unknown>;
+  fs: ConfigFs & AssetFs;
+  log: Log;
+  clock: Clock;
+  timers: Timers;
+  pages: PageSource;
+  assetRoot: string;
+  consoleError(message: string, error?: unknown): void;
+  consoleWarn(message: string, error?: unknown): void;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface Shell {
+  /** The ready sequence; an unguarded step that throws ends it there. */
+  ready(): void;
+  secondInstance(argv: unknown): void;
+  activate(): void;
+  windowAllClosed(): void;
+  beforeQuit(event: QuitEvent): void;
+  safeInit(label: string, step: () => void): void;
+  config: ConfigStore;
+  windows: ShellWindows;
+  handlers(): CompleteRequestHandlers;
+  mouseForwarder: MouseForwarder;
+}
+
+export interface ProcessEvents {
+  on(event: 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+/** Logs what would otherwise end the process, and keeps it running. */
+export function installProcessHandlers(proc: ProcessEvents, log: Log): void {
+  proc.on('uncaughtException', (error) => log(`uncaughtException ${stringifyForLog(error)}`));
+  proc.on('unhandledRejection', (reason) => log(`unhandledRejection ${stringifyForLog(reason)}`));
+}
+
+export interface DeepLinkRegistrationInput {
+  /** Started as a default-app launch: the runtime's executable running the entry script. */
+  defaultApp: unknown;
+  argv: unknown;
+  execPath: unknown;
+  resolvePath(file: string): string;
+}
+
+/** How the URL scheme is associated: the development build gets its entry script as the one argument. */
+export function deepLinkRegistration(
+  input: DeepLinkRegistrationInput,
+): { kind: 'development'; executable: string; args: string[] } | { kind: 'packaged' } {
+  const { defaultApp, argv, execPath } = input;
+  if (defaultApp === true && Array.isArray(argv) && argv.length >= 2 && typeof argv[1] === 'string' && typeof execPath === 'string') {
+    return { kind: 'development', executable: execPath, args: [input.resolvePath(argv[1])] };
+  }
+  return { kind: 'packaged' };
+}
+
+export function createShell(ports: ShellPorts, features: readonly ShellFeature[] = []): Shell {
+  const { app, log, clock, timers } = ports;
+  const platform = app.platform;
+  const env: ConfigEnvironment = {
+    platform,
+    displays: () => ports.screen.displays(),
+    primaryWorkArea: () => ports.screen.primaryWorkArea(),
+  };
+
+  const config = createConfigStore({ fs: ports.fs, userDataDir: () => app.userDataDir(), env, timers, log });
+  const mouseForwarder = createMouseForwarder({
+    platform,
+    timers,
+    cursorPoint: () => ports.screen.cursorPoint(),
+  });
+
+  let voicePermissionArmedUntil = 0;
+  const armMicPermission = () => {
+    voicePermissionArmedUntil = clock.now() + MEDIA_PERMISSION_ARM_MS;
+  };
+
+  let parts: FeatureParts[] = [];
+  const combatLocked = () => parts.some((part) => part.combatLocked?.() === true);
+
+  const windows = createShellWindows({
+    config,
+    env,
+    platform,
+    isPackaged: app.isPackaged,
+    windowPlatform: ports.windows,
+    pages: ports.pages,
+    combatLocked,
+    wirePageWindow: (win: PageWindow) =>
+      wirePageNavigation(win, {
+        policy: () => ({
+          devServerUrl: app.isPackaged ? undefined : ports.pages.devServerUrl(),
+          rendererIndexPath: ports.pages.rendererIndexPath,
+          platform,
+        }),
+        openExternal: ports.openExternal,
+        consoleError: ports.consoleError,
+      }),
+    onIgnoreChanged: (win, ignore) => mouseForwarder.setIgnoring(win, ignore),
+    consoleError: ports.consoleError,
+  });
+
+  const context: FeatureContext = {
+    log,
+    clock,
+    timers,
+    push: windows.push,
+    config,
+    platform,
+    env: app.env,
+    isPackaged: app.isPackaged,
+    windows,
+    armMicPermission,
+    openExternal: ports.openExternal,
+    relaunchAndExit: () => app.relaunchAndExit(),
+    consoleError: ports.consoleError,
+    consoleWarn: ports.consoleWarn,
+  };
+
+  parts = features.map((feature) => feature(context));
+
+  const handlers = mergeHandlers(
+    defaultHandlers({
+      config,
+      platform,
+      armMicPermission,
+      relaunchAndExit: () => app.relaunchAndExit(),
+      windows: windows.handlers,
+      setCombatLock: (value) => {
+        // Without the lock itself only the player's setting is kept.
+        config.update({ combatLock: value === true });
+        windows.sendWindowState();
+        return windows.windowState();
+      },
+    }),
+    ...parts.map((part) => part.handlers ?? {}),
+  );
+
+  function safeInit(label: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      log(`init step '${label}' failed: ${stringifyForLog(error)}`);
+    }
+  }
+
+  function featureStep(label: FeatureStepLabel): void {
+    for (const part of parts) {
+      const step = part.steps?.[label];
+      if (step) safeInit(label, step);
+    }
+  }
+
+  function logDeepLink(argv: unknown, when: 'cold start' | 'running'): void {
+    try {
+      const link = findDeepLink(argv);
+      if (link) log(`deep-link activation (${when}): ${escapeLogText(link)}`);
+    } catch {
+      // A link only ever surfaces the overlay; failing to read one changes nothing.
+    }
+  }
+
+  let readyDone = false;
+
+  function ready(): void {
+    if (readyDone) return;
+    readyDone = true;
+    logDeepLink(app.argv, 'cold start');
+    config.load();
+    for (const part of parts) part.applyStoredPttKey?.(config.current().pttKey);
+    const session = ports.openSession();
+    safeInit('media-permissions', () =>
+      session.setPermissionGate((permission, senderId) =>
+        mediaPermissionAllowed({
+          permission,
+          fromOverlay: windows.isOverlaySender(senderId),
+          now: clock.now(),
+          armedUntil: voicePermissionArmedUntil,
+        }),
+      ),
+    );
+    safeInit('asset-protocol', () => session.handleAssetScheme(createAssetHandler(ports.assetRoot, ports.fs)));
+    registerIpc(ports.ipc, handlers, (senderId) => windows.senderAllowed(senderId));
+    windows.createMainWindow();
+    if (config.current().mapEnabled === true) safeInit('map-window', () => windows.createMapWindow());
+    featureStep('auto-updates');
+    safeInit('show-hide-hotkey', () => windows.registerShowHideHotkey());
+    featureStep('native-hook');
+    featureStep('global-hook');
+    featureStep('hook-report');
+    featureStep('cursor-gate');
+    featureStep('obs-watch');
+  }
+
+  let releaseStarted = false;
+  let cleanedUp = false;
+
+  function featureStop(label: FeatureStopLabel): void {
+    for (const part of parts) part.stops?.[label]?.();
+  }
+
+  function cleanup(): void {
+    if (cleanedUp) return;
+    cleanedUp = true;
+    featureStop('update-check');
+    featureStop('cursor-gate');
+    featureStop('obs-watch');
+    mouseForwarder.stop();
+    if (config.loaded()) {
+      try {
+        config.finalWrite();
+      } catch (error) {
+        // Logged like any uncaught failure; the shortcuts and the hook are still let go.
+        log(`uncaughtException ${stringifyForLog(error)}`);
+      }
+    }
+    try {
+      app.unregisterAllShortcuts();
+    } catch (error) {
+      log(`uncaughtException ${stringifyForLog(error)}`);
+    }
+    try {
+      featureStop('global-hook');
+    } catch (error) {
+      ports.consoleError('[Hook] stop failed', error);
+    }
+  }
+
+  function beforeQuit(event: QuitEvent): void {
+    const claim = parts.find((part) => part.voiceClaim)?.voiceClaim;
+    let held = false;
+    try {
+      held = claim?.held() === true;
+    } catch {
+      held = false;
+    }
+    if (!releaseStarted && claim && held) {
+      releaseStarted = true;
+      event.preventDefault();
+      let settled = false;
+      const quitAgain = () => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        app.quit();
+      };
+      const timer = timers.setTimeout(quitAgain, VOICE_RELEASE_ON_QUIT_MS);
+      void Promise.resolve()
+        .then(() => claim.release())
+        .catch(() => undefined)
+        .then(quitAgain);
+      return;
+    }
+    cleanup();
+  }
+
+  return {
+    ready,
+    secondInstance(argv) {
+      logDeepLink(argv, 'running');
+      windows.focusExistingWindow();
+    },
+    activate() {
+      if (readyDone && app.windowCount() === 0) windows.createMainWindow();
+    },
+    windowAllClosed() {
+      app.quit();
+    },
+    beforeQuit,
+    safeInit,
+    config,
+    windows,
+    handlers: () => handlers,
+    mouseForwarder,
+  };
+}
