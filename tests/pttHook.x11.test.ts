@@ -1,0 +1,290 @@
+// The push-to-talk hook for real: the shell's hook start-up (trial child
+// included) against a private Xvfb server, keys pressed with xdotool, and the
+// fail-closed paths with no display, a display nobody serves and a hook module
+// that cannot be found.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PttEvent, PttStatus } from '../src/shared/types';
+import { NO_DISPLAY_REASON, runHookCanary, type CanaryResult, type EnvLike } from '../src/main/hookPreflight';
+import { createPttHook, loadUiohookModule, locateUiohookModule, type PttHook } from '../src/main/pttHook';
+
+const onLinux = process.platform === 'linux';
+
+/** Starts Xvfb on a display it picks itself; resolves with ":<n>". */
+function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let picked = '';
+    const timer = setTimeout(() => {
+      server.kill('SIGKILL');
+      reject(new Error(`Xvfb did not start: ${stderr}`));
+    }, 10_000);
+    server.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      picked += chunk.toString();
+      if (picked.includes('\n')) {
+        clearTimeout(timer);
+        resolve({ display: `:${picked.trim()}`, server });
+      }
+    });
+    server.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    server.on('exit', (code) => {
+      clearTimeout(timer);
+      if (!picked) reject(new Error(`Xvfb exited with ${code}: ${stderr}`));
+    });
+  });
+}
+
+/** A display number nobody serves. */
+function unusedDisplay(): string {
+  for (let n = 271; n < 400; n += 1) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return `:${n}`;
+  }
+  throw new Error('no free display number');
+}
+
+async function waitFor(check: () => boolean, what: string, ms = 4000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Driver {
+  lines: string[];
+  events: PttEvent[];
+  statuses: PttStatus[];
+  waitFor(check: (d: Driver) => boolean, what: string, ms?: number): Promise<void>;
+  setKey(key: string): Promise<PttStatus>;
+  quit(): Promise<void>;
+}
+
+function startDriver(script: string, display: string): Driver {
+  const child = spawn(process.execPath, [script], {
+    env: { ...process.env, DISPLAY: display, NODE_PATH: fileURLToPath(new URL('../node_modules', import.meta.url)) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const driver: Driver = {
+    lines: [],
+    events: [],
+    statuses: [],
+    waitFor: (check, what, ms) => waitFor(() => check(driver), what, ms),
+    async setKey(key) {
+      const before = driver.statuses.length;
+      child.stdin?.write(`${JSON.stringify({ cmd: 'setKey', key })}\n`);
+      await driver.waitFor((d) => d.statuses.length > before, `the reply to setKey ${key}`);
+      return driver.statuses[driver.statuses.length - 1];
+    },
+    async quit() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin?.write(`${JSON.stringify({ cmd: 'quit' })}\n`);
+      await Promise.race([exited, sleep(2000)]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+  };
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (text) => {
+    const record = JSON.parse(text) as { type: string; line?: string; event?: PttEvent; status?: PttStatus };
+    if (record.type === 'log' && record.line !== undefined) driver.lines.push(record.line);
+    if (record.type === 'event' && record.event) driver.events.push(record.event);
+    if (record.type === 'status' && record.status) driver.statuses.push(record.status);
+  });
+  return driver;
+}
+
+interface Shell {
+  hook: PttHook;
+  events: PttEvent[];
+  lines: string[];
+  canaryRuns: number;
+}
+
+/** The shell's hook start-up steps, in their order, over the real module and the real trial child. */
+function bootShell(env: EnvLike, overrides: { locateModule?: () => string } = {}): Shell {
+  const shell: Shell = { hook: undefined as unknown as PttHook, events: [], lines: [], canaryRuns: 0 };
+  shell.hook = createPttHook({
+    push: (_path, value) => shell.events.push(value as PttEvent),
+    log: (line) => shell.lines.push(line),
+    clock: { now: () => Date.now() },
+    config: { isLoaded: () => true, storePttKey: () => {} },
+    platform: 'linux',
+    env,
+    // Plain Node stands in for the application's executable: the script-host switch is harmless to it.
+    execPath: process.execPath,
+    loadModule: loadUiohookModule,
+    locateModule: overrides.locateModule ?? locateUiohookModule,
+    runCanary: (exe: string, file: string, e: EnvLike): CanaryResult => {
+      shell.canaryRuns += 1;
+      return runHookCanary(exe, file, e);
+    },
+  });
+  shell.hook.applyStoredPttKey('F8');
+  shell.hook.loadNativeHookModule();
+  shell.hook.startGlobalHook();
+  shell.hook.writeHookReport();
+  return shell;
+}
+
+const summary = (events: PttEvent[]) =>
+  events.map((e) => `${e.action}:${e.key}:${e.keycode}:${e.downCount}/${e.upCount}:${e.muted ? 'muted' : 'open'}`);
+
+describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
+  let xvfb: { display: string; server: ChildProcess } | undefined;
+  let driver: Driver | undefined;
+  let workDir = '';
+
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb?.display }, timeout: 5000 });
+
+  beforeAll(async () => {
+    workDir = mkdtempSync(join(tmpdir(), 'ptt-x11-'));
+    const script = join(workDir, 'driver.cjs');
+    buildSync({
+      entryPoints: [fileURLToPath(new URL('./support/pttHookDriver.ts', import.meta.url))],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      external: ['uiohook-napi'],
+      logLevel: 'silent',
+    });
+    xvfb = await startXvfb();
+    driver = startDriver(script, xvfb.display);
+    await driver.waitFor((d) => d.statuses.length >= 1, 'the start-up report', 10_000);
+  });
+
+  afterAll(async () => {
+    // The hook's process goes first: it cannot outlive its X server.
+    await driver?.quit();
+    if (xvfb && xvfb.server.exitCode === null && xvfb.server.signalCode === null) {
+      const exited = new Promise((resolve) => xvfb?.server.once('exit', resolve));
+      xvfb.server.kill('SIGTERM');
+      await Promise.race([exited, sleep(2000)]);
+      if (xvfb.server.exitCode === null && xvfb.server.signalCode === null) xvfb.server.kill('SIGKILL');
+    }
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  it('starts after the trial run and pushes down/up for the bound key only', async () => {
+    const d = driver as Driver;
+    expect(d.lines).toEqual([
+      'ptt hook canary ran=true ok=true',
+      'ptt hook platform=linux loaded=true started=true key=F8 keycode=66 error=none',
+    ]);
+    expect(d.statuses[0]).toMatchObject({ hookLoaded: true, hookStarted: true, hookError: null, hint: null });
+
+    // Held for a while, the server repeats the key; only the first press counts.
+    xdotool('keydown', 'F8');
+    await sleep(900);
+    xdotool('keyup', 'F8');
+    await d.waitFor((x) => x.events.length >= 2, 'the F8 release');
+
+    // Alt+F8 is the show/hide hotkey; a second key is not the bind.
+    xdotool('key', 'alt+F8');
+    xdotool('key', 'a');
+    xdotool('keydown', 'F8');
+    await d.waitFor((x) => x.events.length >= 3, 'the second F8 press');
+    xdotool('keyup', 'F8');
+    await d.waitFor((x) => x.events.length >= 4, 'the second F8 release');
+
+    expect(summary(d.events)).toEqual([
+      'down:F8:66:1/0:open',
+      'up:F8:66:1/1:muted',
+      'down:F8:66:2/1:open',
+      'up:F8:66:2/2:muted',
+    ]);
+    expect(d.events.every((e) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(e.at))).toBe(true);
+  });
+
+  it('rebinding while held forces an "up" first, then the new key and a side button work at once', async () => {
+    const d = driver as Driver;
+    d.events.length = 0;
+    xdotool('keydown', 'F8');
+    await d.waitFor((x) => x.events.length >= 1, 'the F8 press');
+    expect(await d.setKey('A')).toMatchObject({ key: 'A', keycode: 30, isDown: false, hookStarted: true });
+    xdotool('keyup', 'F8');
+    xdotool('key', 'a');
+    await d.waitFor((x) => x.events.length >= 4, 'the A press and release');
+
+    expect(await d.setKey('Mouse4')).toMatchObject({ key: 'Mouse4', keycode: null });
+    // X numbers the side buttons 8 and 9; the hook reports them as 4 and 5.
+    xdotool('click', '1');
+    xdotool('click', '9');
+    xdotool('click', '8');
+    await d.waitFor((x) => x.events.length >= 6, 'the side button');
+    await sleep(100);
+    expect(summary(d.events)).toEqual([
+      'down:F8:66:3/2:open',
+      'up:F8:null:3/3:muted',
+      'down:A:30:4/3:open',
+      'up:A:30:4/4:muted',
+      'down:Mouse4:null:5/4:open',
+      'up:Mouse4:null:5/5:muted',
+    ]);
+  });
+});
+
+describe.runIf(onLinux)('push-to-talk hook, fail-closed for real', () => {
+  it('no DISPLAY: the exact reason, no child, the no-display hint', () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    const shell = bootShell(env);
+    expect(shell.canaryRuns).toBe(0);
+    const status = shell.hook.pttStatus();
+    expect(status).toMatchObject({ hookLoaded: true, hookStarted: false, hookError: NO_DISPLAY_REASON });
+    expect(shell.lines).toEqual([
+      `ptt hook platform=linux loaded=true started=false key=F8 keycode=66 error=${NO_DISPLAY_REASON}`,
+      `ptt hook hint: Push-to-talk key not active — no X display | ${status.hint?.detail}`,
+    ]);
+  });
+
+  it('a DISPLAY nobody serves: the trial child dies, this process lives on and reports the hint', () => {
+    const shell = bootShell({ ...process.env, DISPLAY: unusedDisplay() });
+    expect(shell.canaryRuns).toBe(1);
+    const status = shell.hook.pttStatus();
+    expect(status.hookStarted).toBe(false);
+    expect(status.hookError).toMatch(/^the keyboard hook could not attach to your X display \(child (terminated by SIG[A-Z]+|exited with code \d+)\)$/);
+    expect(shell.lines[0]).toMatch(/^ptt hook canary ran=true ok=false detail=child /);
+    expect(shell.lines[1]).toMatch(/^ptt hook platform=linux loaded=true started=false key=F8 keycode=66 error=the keyboard hook could not attach/);
+    expect(shell.lines[2]).toBe(`ptt hook hint: ${status.hint?.title} | ${status.hint?.detail}`);
+    expect(status.hint?.title).toBe('Push-to-talk key not active — no X display');
+  });
+
+  it('a hook module that cannot be located: the module-file reason, no child', () => {
+    const shell = bootShell(
+      { ...process.env, DISPLAY: unusedDisplay() },
+      { locateModule: () => require.resolve('uiohook-napi-not-installed') },
+    );
+    expect(shell.canaryRuns).toBe(0);
+    expect(shell.hook.pttStatus().hookError).toMatch(
+      /^could not locate the keyboard hook module \(Cannot find module 'uiohook-napi-not-installed'/,
+    );
+    expect(shell.lines).toHaveLength(2);
+  });
+
+  it('a hook module path that does not exist: the child reports it and the hook stays off', () => {
+    const shell = bootShell({ ...process.env, DISPLAY: unusedDisplay() }, { locateModule: () => '/nonexistent/uiohook-napi/index.js' });
+    expect(shell.canaryRuns).toBe(1);
+    expect(shell.hook.pttStatus().hookError).toMatch(
+      /^the keyboard hook could not attach to your X display \(Cannot find module '\/nonexistent\/uiohook-napi\/index.js'/,
+    );
+  });
+});

@@ -1,0 +1,48 @@
+/**
+ * A stand-in shell process for the push-to-talk hook: runs the shell's hook
+ * start-up (trial child included) over the real hook module, then talks JSON
+ * lines. The hook keeps an X connection for the life of its process and the
+ * X library ends that process when the server goes away, so the real hook
+ * runs here, in a process the test can end before it stops its X server.
+ *
+ *   stdout: {"type":"log","line":...} | {"type":"event","event":PttEvent} | {"type":"status","status":PttStatus}
+ *   stdin:  {"cmd":"status"} | {"cmd":"setKey","key":"A"} | {"cmd":"quit"}
+ *
+ * Bundle it (esbuild, uiohook-napi external) and run it with plain Node; it
+ * uses its own environment, DISPLAY included.
+ */
+import { createInterface } from 'node:readline';
+import { createPttHook } from '../../src/main/pttHook';
+
+const write = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
+
+const hook = createPttHook({
+  push: (_path, event) => write({ type: 'event', event }),
+  log: (line) => write({ type: 'log', line }),
+  clock: { now: () => Date.now() },
+  config: { isLoaded: () => true, storePttKey: () => {} },
+  platform: process.platform,
+  env: process.env,
+  execPath: process.execPath,
+});
+
+hook.applyStoredPttKey(process.env.PTT_DRIVER_KEY ?? 'F8');
+hook.loadNativeHookModule();
+hook.startGlobalHook();
+hook.writeHookReport();
+write({ type: 'status', status: hook.pttStatus() });
+
+createInterface({ input: process.stdin }).on('line', (text) => {
+  let command: { cmd?: unknown; key?: unknown };
+  try {
+    command = JSON.parse(text) as { cmd?: unknown; key?: unknown };
+  } catch {
+    return;
+  }
+  if (command.cmd === 'status') write({ type: 'status', status: hook.pttStatus() });
+  if (command.cmd === 'setKey') write({ type: 'status', status: hook.setPttKey(command.key) });
+  if (command.cmd === 'quit') {
+    hook.stopGlobalHook();
+    process.exit(0);
+  }
+});
