@@ -19,10 +19,33 @@ function developmentPolicySwap(): Plugin {
   };
 }
 
+const REFRESH_PREAMBLE_URL = '/@id/__x00__@vitejs/plugin-react/preamble';
+
+/**
+ * On the development server only: fast refresh's preamble arrives as an inline
+ * script, which the page's policy (scripts from the own origin only) refuses.
+ * Load the plugin's own preamble module instead, so the policy stays as built.
+ */
+function externalRefreshPreamble(): Plugin {
+  return {
+    name: 'quillhaven-external-refresh-preamble',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        return html.replace(
+          /<script type="module">\s*import \{ injectIntoGlobalHook \}[\s\S]*?<\/script>/,
+          `<script type="module" src="${REFRESH_PREAMBLE_URL}"></script>`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [react(), tailwindcss(), developmentPolicySwap()],
+  plugins: [react(), tailwindcss(), developmentPolicySwap(), externalRefreshPreamble()],
   resolve: {
     alias: {
       '@shared': fileURLToPath(new URL('./src/shared', import.meta.url)),

@@ -7,6 +7,7 @@ import {
   CONFIG_FILE_NAME,
   createConfigStore,
   defaultConfig,
+  readConfig,
   sanitizeOpacity,
   sanitizeVoiceSettings,
   type ConfigEnvironment,
@@ -162,6 +163,29 @@ describe('loading', () => {
 });
 
 describe('sanitisers', () => {
+  it.each([null, 5, 'text', [], { bounds: 'x', voiceSettings: 5, pttKey: {}, opacity: {}, layoutVersion: 4, mapArrowScale: 'big' }])(
+    'reading %j never throws and gives a whole record',
+    (value) => {
+      const { config } = readConfig(value, env());
+      expect(config.layoutVersion).toBe(4);
+      expect(config.showHideHotkey).toBe('Alt+F8');
+      expect(config.opacity).toBeGreaterThanOrEqual(0.4);
+    },
+  );
+
+  it('a display list that cannot be read leaves only the defaults', () => {
+    const broken: ConfigEnvironment = {
+      platform: 'linux',
+      displays: () => {
+        throw new Error('no screen');
+      },
+      primaryWorkArea: () => {
+        throw new Error('no screen');
+      },
+    };
+    expect(readConfig(CURRENT, broken).config.bounds).toEqual({ x: 964, y: 36, width: 920, height: 600 });
+  });
+
   it.each([
     [0.1, 0.4],
     [5, 1],

@@ -5,9 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEEP_LINK_SCHEME } from '../shared/deepLink';
 import { DINO_ASSET_SCHEME } from '../shared/dino-assets';
+import { createSessionCookieStore, createSessionHttpClient, createSignInWindowPort } from './electron/backendSession';
 import { createShellPorts } from './electron/shellPorts';
+import { createElectronUpdateClient, electronHasNsisInstallMarker } from './electron/updateClient';
+import { autoUpdateFeature } from './autoUpdate';
+import { obsWatchFeature } from './obsWatch';
+import { backendFeature, combatLockFeature, pttHookFeature } from './shellFeatures';
 import { createUpdateLog, stringifyForLog } from './log';
-import { createShell, deepLinkRegistration, installProcessHandlers, type ShellFeature } from './shellCore';
+import { bootShell, createShell, deepLinkRegistration, installProcessHandlers, type ShellFeature } from './shellCore';
 import type { Log } from './shellTypes';
 
 // The asset scheme's privileges must be declared before ready; its handler comes later.
@@ -30,8 +35,28 @@ const log: Log = createUpdateLog({
 
 installProcessHandlers(process, log);
 
-/** The features that plug into the shell; each brings its handlers and steps. */
-const features: ShellFeature[] = [];
+/**
+ * The features that plug into the shell. Each is a factory over the shell's
+ * context returning its request handlers, its guarded ready steps and its
+ * quit-time stops; a request whose feature is absent gets the state that
+ * feature starts in.
+ */
+const features: ShellFeature[] = [
+  backendFeature({
+    http: createSessionHttpClient({ cookies: true }),
+    bearerHttp: createSessionHttpClient({ cookies: false }),
+    cookies: createSessionCookieStore(),
+    signInWindows: (authContext, warn) => createSignInWindowPort({ isPackaged: app.isPackaged, authContext, warn }),
+  }),
+  pttHookFeature(),
+  combatLockFeature(),
+  autoUpdateFeature({
+    version: app.getVersion(),
+    createClient: createElectronUpdateClient,
+    hasNsisInstallMarker: electronHasNsisInstallMarker,
+  }),
+  obsWatchFeature,
+];
 
 function registerDeepLinkScheme(): void {
   try {
@@ -48,15 +73,16 @@ function registerDeepLinkScheme(): void {
   }
 }
 
-if (!app.requestSingleInstanceLock()) {
-  // Another instance runs: it receives these arguments as a second launch.
-  app.quit();
-} else {
-  registerDeepLinkScheme();
-  const shell = createShell(createShellPorts(log), features);
-  app.on('second-instance', (_event, argv) => shell.secondInstance(argv));
-  void app.whenReady().then(() => shell.ready());
-  app.on('activate', () => shell.activate());
-  app.on('window-all-closed', () => shell.windowAllClosed());
-  app.on('before-quit', (event) => shell.beforeQuit(event));
-}
+bootShell(
+  {
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    quit: () => app.quit(),
+    whenReady: () => app.whenReady(),
+    onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(argv)),
+    onActivate: (listener) => app.on('activate', listener),
+    onWindowAllClosed: (listener) => app.on('window-all-closed', listener),
+    onBeforeQuit: (listener) => app.on('before-quit', listener),
+  },
+  registerDeepLinkScheme,
+  () => createShell(createShellPorts(log), features),
+);

@@ -19,6 +19,7 @@ import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from './navigationPol
 import { wirePageNavigation } from './pageNavigation';
 import type { Clock, Log, Push, RequestHandlers, Timers } from './shellTypes';
 import { createShellWindows, type PageSource, type PageWindow, type ShellWindows, type WindowPlatform } from './shellWindows';
+import { isSet } from './windowBounds';
 
 export const VOICE_RELEASE_ON_QUIT_MS = 1500;
 
@@ -176,6 +177,38 @@ export function deepLinkRegistration(
   return { kind: 'packaged' };
 }
 
+/** The runtime's side of the entry: the lock and the five events. */
+export interface EntryRuntime {
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  whenReady(): Promise<unknown>;
+  onSecondInstance(listener: (argv: unknown) => void): void;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+}
+
+/**
+ * Takes the single-instance lock and wires the runtime's events. A process
+ * that loses the lock quits at once, having made no shell: it loads nothing,
+ * opens nothing and writes nothing; its arguments reach the running instance.
+ */
+export function bootShell(runtime: EntryRuntime, registerDeepLinkScheme: () => void, makeShell: () => Shell): Shell | undefined {
+  if (!runtime.requestSingleInstanceLock()) {
+    runtime.quit();
+    return undefined;
+  }
+  registerDeepLinkScheme();
+  const shell = makeShell();
+  runtime.onSecondInstance((argv) => shell.secondInstance(argv));
+  // An unguarded step that throws surfaces as an unhandled rejection, which is logged.
+  void runtime.whenReady().then(() => shell.ready());
+  runtime.onActivate(() => shell.activate());
+  runtime.onWindowAllClosed(() => shell.windowAllClosed());
+  runtime.onBeforeQuit((event) => shell.beforeQuit(event));
+  return shell;
+}
+
 export function createShell(ports: ShellPorts, features: readonly ShellFeature[] = []): Shell {
   const { app, log, clock, timers } = ports;
   const platform = app.platform;
@@ -250,7 +283,7 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
       windows: windows.handlers,
       setCombatLock: (value) => {
         // Without the lock itself only the player's setting is kept.
-        config.update({ combatLock: value === true });
+        config.update({ combatLock: isSet(value) });
         windows.sendWindowState();
         return windows.windowState();
       },
@@ -367,10 +400,13 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
         app.quit();
       };
       const timer = timers.setTimeout(quitAgain, VOICE_RELEASE_ON_QUIT_MS);
-      void Promise.resolve()
-        .then(() => claim.release())
-        .catch(() => undefined)
-        .then(quitAgain);
+      let release: Promise<unknown>;
+      try {
+        release = Promise.resolve(claim.release());
+      } catch (error) {
+        release = Promise.reject(error);
+      }
+      void release.catch(() => undefined).then(quitAgain);
       return;
     }
     cleanup();

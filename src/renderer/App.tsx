@@ -1,7 +1,435 @@
+// The overlay window's root: it owns the polled status, mirrors the shell's
+// states, decides what fills the window and hands data and actions down.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Map as MapIcon } from 'lucide-react';
+import type {
+  ApiSurface,
+  AuthStatus,
+  LockState,
+  MapWindowState,
+  ObsState,
+  PttStatus,
+  ServerTarget,
+  UpdateState,
+  WindowState,
+} from '@shared/types';
+import { pttKeyChip } from '@shared/pttKeys';
+import type { StatusViewData } from './appTypes';
+import { readActiveMutations } from './dinoData';
+import {
+  CLOCK_MS,
+  initialObsState,
+  initialPtt,
+  initialUpdateState,
+  initialWindowState,
+  mergePttEvent,
+  signedOut,
+  type View,
+} from './overlayState';
+import {
+  centreChoice,
+  isOnServer,
+  liveStateOf,
+  nextLastOnServerAt,
+  onlineCount,
+  rawOnServer,
+  showStrips as stripsShown,
+  statusPill,
+  type PresenceSignals,
+} from './presence';
+import { SWITCH_TO_LIVE_CONFIRM, type SettingsAction } from './settingsRules';
+import { STATUS_POLL_MS, applyStatusPoll, emptyStatusData, markLoading, runStatusPoll, timeOfDay } from './statusPoll';
+import { viewForKey } from './titleBarRules';
+import { withProgress } from './updateText';
+import { useVoiceEngine } from './useVoiceEngine';
+import { useVoiceName } from './useVoiceName';
+import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banners';
+import Dashboard from './components/Dashboard';
+import DinoInventory from './components/DinoInventory';
+import MapView from './components/MapView';
+import MiniHud from './components/MiniHud';
+import NoSignalView from './components/NoSignalView';
+import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';
+import SettingsPanel from './components/SettingsPanel';
+import TitleBar from './components/TitleBar';
+import VoiceView from './components/VoiceView';
+import './overlay.css';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function bridge(): ApiSurface | undefined {
+  const api: unknown = (globalThis as { api?: unknown }).api;
+  return isRecord(api) ? (api as unknown as ApiSurface) : undefined;
+}
+
+/** A bridge request whose failure (or absence) is only "no reply". */
+async function ask<T>(send: () => Promise<T> | undefined): Promise<{ reply: T } | null> {
+  try {
+    const pending = send();
+    if (!pending) return null;
+    return { reply: await pending };
+  } catch {
+    return null;
+  }
+}
+
+/** A reply that should be a state record; anything else is treated as no reply. */
+function recordReply<T>(result: { reply: unknown } | null): T | null {
+  return result && isRecord(result.reply) ? (result.reply as T) : null;
+}
+
+function subscribe<T>(on: ((callback: (value: T) => void) => () => void) | undefined, callback: (value: T) => void) {
+  try {
+    const off = on?.(callback);
+    return typeof off === 'function' ? off : () => {};
+  } catch {
+    return () => {};
+  }
+}
+
 export default function App() {
+  const api = useMemo(bridge, []);
+  const [view, setView] = useState<View>('dashboard');
+  const [windowState, setWindowState] = useState<WindowState>(initialWindowState);
+  const [update, setUpdate] = useState<UpdateState>(initialUpdateState);
+  const [auth, setAuth] = useState<AuthStatus>(signedOut);
+  const [mapDetached, setMapDetached] = useState(false);
+  const [serverTarget, setServerTarget] = useState<ServerTarget>('live');
+  const [nowMs, setNowMs] = useState(() => Date.now());
+  const [statusData, setStatusData] = useState<StatusViewData>(emptyStatusData);
+  const [ptt, setPtt] = useState<PttStatus>(initialPtt);
+  const [obs, setObs] = useState<ObsState>(initialObsState);
+  const [combatLocked, setCombatLocked] = useState(false);
+  const mounted = useRef(true);
+
+  const voice = useVoiceEngine(ptt);
+  const voiceName = useVoiceName();
+
+  const refreshStatus = useCallback(async () => {
+    setStatusData(markLoading);
+    const result = await runStatusPoll(api);
+    if (!mounted.current) return;
+    // One update: no view ever sees the new sign-in state with the old data.
+    setAuth(result.auth);
+    setStatusData((prev) => applyStatusPoll(prev, result, timeOfDay(result.at)));
+  }, [api]);
+
+  // Mount: reads, first poll, subscriptions, timers.
+  useEffect(() => {
+    mounted.current = true;
+    const lockGroup = api?.lock;
+    const obsGroup = api?.obs;
+    void ask(() => api?.windowControls.getState()).then((r) => {
+      const state = recordReply<WindowState>(r);
+      if (state) setWindowState(state);
+    });
+    void ask(() => api?.ptt.status()).then((r) => {
+      const state = recordReply<PttStatus>(r);
+      if (state) setPtt(state);
+    });
+    void ask(() => api?.updates.getState()).then((r) => {
+      const state = recordReply<UpdateState>(r);
+      if (state) setUpdate(state);
+    });
+    void ask(() => api?.mapWindow.getState()).then((r) => {
+      const state = recordReply<MapWindowState>(r);
+      if (state) setMapDetached(state.enabled === true);
+    });
+    if (lockGroup) {
+      void ask(() => lockGroup.get()).then((r) => {
+        const state = recordReply<LockState>(r);
+        if (state) setCombatLocked(state.locked === true);
+      });
+    }
+    if (obsGroup) {
+      void ask(() => obsGroup.status()).then((r) => {
+        const state = recordReply<ObsState>(r);
+        if (state) setObs(state);
+      });
+    }
+    void refreshStatus();
+
+    const offs = [
+      obsGroup ? subscribe<ObsState>(obsGroup.onState, (s) => isRecord(s) && setObs(s)) : () => {},
+      subscribe<MapWindowState>(api?.mapWindow.onState, (s) => isRecord(s) && setMapDetached(s.enabled === true)),
+      subscribe<WindowState>(api?.windowControls.onState, (s) => isRecord(s) && setWindowState(s)),
+      lockGroup ? subscribe<LockState>(lockGroup.onState, (s) => isRecord(s) && setCombatLocked(s.locked === true)) : () => {},
+      subscribe<UpdateState>(api?.updates.onAvailable, (s) => isRecord(s) && setUpdate(s)),
+      subscribe(api?.updates.onProgress, (p) => setUpdate((prev) => withProgress(prev, p))),
+      subscribe<UpdateState>(api?.updates.onDownloaded, (s) => isRecord(s) && setUpdate(s)),
+      subscribe<UpdateState>(api?.updates.onError, (s) => isRecord(s) && setUpdate(s)),
+      subscribe(api?.ptt.onEvent, (e) => setPtt((prev) => mergePttEvent(prev, e))),
+    ];
+    const poll = setInterval(() => void refreshStatus(), STATUS_POLL_MS);
+
+    void ask(() => api?.server.getTarget()).then((r) => {
+      if (r && (r.reply === 'live' || r.reply === 'local')) setServerTarget(r.reply);
+    });
+    setNowMs(Date.now());
+    const clock = setInterval(() => setNowMs(Date.now()), CLOCK_MS);
+
+    return () => {
+      mounted.current = false;
+      for (const off of offs) off();
+      clearInterval(poll);
+      clearInterval(clock);
+    };
+  }, [api, refreshStatus]);
+
+  // Presence: the last sighting moves after effects, so a sighting and a
+  // sign-out in one poll end with the reset.
+  const raw = rawOnServer(statusData);
+  const loggedIn = auth.loggedIn === true;
+  const lastOnServerAtRef = useRef(0);
+  const presencePrev = useRef<PresenceSignals | null>(null);
+  useEffect(() => {
+    const next: PresenceSignals = { raw, loggedIn, lastRefreshAt: statusData.lastRefreshAt };
+    lastOnServerAtRef.current = nextLastOnServerAt(lastOnServerAtRef.current, presencePrev.current, next, Date.now());
+    presencePrev.current = next;
+  }, [raw, loggedIn, statusData.lastRefreshAt]);
+  const onServer = isOnServer(raw, loggedIn, lastOnServerAtRef.current, nowMs);
+
+  // Signed out (also at start): voice lets go of its claim, the voice name starts over.
+  const { disconnect } = voice;
+  const { reset: resetVoiceName, load: loadVoiceName } = voiceName;
+  useEffect(() => {
+    if (!loggedIn) {
+      void disconnect().catch(() => {});
+      resetVoiceName();
+    } else {
+      loadVoiceName();
+    }
+  }, [loggedIn, disconnect, resetVoiceName, loadVoiceName]);
+
+  // Digit keys switch tabs, in both layouts.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const next = viewForKey(event);
+      if (next) setView(next);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  // Click-through hover tracking: one report per change of verdict.
+  const clickThrough = windowState.clickThrough === true;
+  const hoverSent = useRef<boolean | null>(null);
+  useEffect(() => {
+    hoverSent.current = null;
+  }, [clickThrough, combatLocked]);
+  useEffect(() => {
+    if (!clickThrough) return;
+    // Mouse moves, because those are what the shell forwards while the window ignores the mouse.
+    const onMove = (event: MouseEvent) => {
+      const overInteractive = document
+        .elementsFromPoint(event.clientX, event.clientY)
+        .some((el) => el.closest('[data-interactive]') !== null);
+      if (hoverSent.current === overInteractive) return;
+      hoverSent.current = overInteractive;
+      void ask(() => api?.windowControls.setInteractiveMouse(overInteractive));
+    };
+    window.addEventListener('mousemove', onMove);
+    return () => window.removeEventListener('mousemove', onMove);
+  }, [clickThrough, api]);
+
+  // Root actions.
+  const signIn = useCallback(async () => {
+    const r = await ask(() => api?.auth.login());
+    if (!r || !isRecord(r.reply)) return;
+    setAuth(r.reply as unknown as AuthStatus);
+    await refreshStatus();
+  }, [api, refreshStatus]);
+
+  const logout = useCallback(async () => {
+    const r = await ask(() => api?.auth.logout());
+    if (!r || !isRecord(r.reply)) return;
+    setAuth(r.reply as unknown as AuthStatus);
+    await disconnect().catch(() => {});
+    await refreshStatus();
+  }, [api, disconnect, refreshStatus]);
+
+  const toggleMapDetached = useCallback(async () => {
+    const state = recordReply<MapWindowState>(await ask(() => api?.mapWindow.toggle()));
+    if (state) setMapDetached(state.enabled === true);
+  }, [api]);
+
+  const windowRequest = useCallback(async (send: () => Promise<WindowState> | undefined) => {
+    const state = recordReply<WindowState>(await ask(send));
+    if (state) setWindowState(state);
+  }, []);
+
+  const actions: Record<SettingsAction, () => void> = {
+    obsGuide: () => void (api?.obs && ask(() => api.obs?.openGuide())),
+    mapWindow: () => void toggleMapDetached(),
+    clickThrough: () => void windowRequest(() => api?.windowControls.setClickThrough(!windowState.clickThrough)),
+    combatLock: () => void windowRequest(() => api?.windowControls.setCombatLock(!windowState.combatLock)),
+    miniHud: () => void windowRequest(() => api?.windowControls.toggleMiniHud()),
+    useLive: () => {
+      if (!window.confirm(SWITCH_TO_LIVE_CONFIRM)) return;
+      void ask(() => api?.server.setTarget('live'));
+    },
+    signOut: () => void logout(),
+    download: () =>
+      void ask(() => api?.updates.download()).then((r) => {
+        const state = recordReply<UpdateState>(r);
+        if (state) setUpdate(state);
+      }),
+    restart: () => void ask(() => api?.updates.installDownloaded()),
+  };
+
+  const dismissObsHint = () => {
+    if (!api?.obs) return;
+    void ask(() => api.obs?.dismissHint()).then((r) => {
+      const state = recordReply<ObsState>(r);
+      if (state) setObs(state);
+    });
+  };
+
+  const setOpacity = (opacity: number) => {
+    setWindowState((prev) => ({ ...prev, opacity }));
+    void windowRequest(() => api?.windowControls.setOpacity(opacity));
+  };
+
+  const setPttKey = (key: string) => {
+    void ask(() => api?.ptt.setKey(key)).then((r) => {
+      const state = recordReply<PttStatus>(r);
+      if (state) setPtt(state);
+    });
+  };
+
+  const onRefresh = () => void refreshStatus();
+  const centre = centreChoice({
+    view,
+    loggedIn,
+    onServer,
+    loading: statusData.loading,
+    lastRefreshAt: statusData.lastRefreshAt,
+  });
+  const strips = stripsShown(onServer, view);
+  const live = liveStateOf(statusData);
+
+  const renderCentre = () => {
+    if (centre.kind === 'settings') {
+      return (
+        <SettingsPanel
+          windowState={windowState}
+          ptt={ptt}
+          update={update}
+          serverTarget={serverTarget}
+          mapDetached={mapDetached}
+          loggedIn={loggedIn}
+          platform={api?.platform}
+          onOpacity={setOpacity}
+          onPttKey={setPttKey}
+          actions={actions}
+        />
+      );
+    }
+    if (centre.kind === 'noSignal') {
+      return (
+        <NoSignalView
+          mode={centre.mode}
+          onlineCount={onlineCount(statusData.onlineCount)}
+          loading={statusData.loading}
+          connecting={centre.connecting}
+          serverTarget={serverTarget}
+          onRefresh={onRefresh}
+          onSignIn={() => void signIn()}
+          onLogout={() => void logout()}
+        />
+      );
+    }
+    switch (centre.view) {
+      case 'inventory':
+        return <DinoInventory statusData={statusData} nowMs={nowMs} onRefresh={onRefresh} />;
+      case 'map':
+        return (
+          <MapView
+            me={statusData.me}
+            positions={statusData.positions}
+            ai={statusData.ai}
+            positionsResponse={statusData.positionsResponse}
+            aiResponse={statusData.aiResponse}
+            shelters={statusData.shelters}
+            weather={statusData.weather}
+            lastRefreshAt={statusData.lastRefreshAt}
+            loading={statusData.loading}
+            onRefresh={onRefresh}
+            detached={false}
+          />
+        );
+      case 'voice':
+        return <VoiceView engine={voice} pttKey={pttKeyChip(ptt.key)} voiceName={voiceName} />;
+      default:
+        return <Dashboard statusData={statusData} onRefresh={onRefresh} />;
+    }
+  };
+
   return (
-    <main className="flex h-full items-center justify-center font-sans text-slate-100" data-testid="overlay-root">
-      Quillhaven Overlay
-    </main>
+    <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
+      {windowState.miniHud ? (
+        <MiniHud statusData={statusData} onServer={onServer} voice={voice} onExpand={() => actions.miniHud()} />
+      ) : (
+        <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
+          <TitleBar
+            view={view}
+            pill={statusPill(onServer, loggedIn, serverTarget)}
+            clickThrough={clickThrough}
+            miniHud={windowState.miniHud}
+            mapDetached={mapDetached}
+            combatLocked={combatLocked}
+            updating={update.status === 'downloading'}
+            onView={setView}
+            onClickThrough={actions.clickThrough}
+            onMinimize={() => void ask(() => api?.windowControls.minimize())}
+            onMiniHud={actions.miniHud}
+            onMapWindow={actions.mapWindow}
+            onClose={() => void ask(() => api?.windowControls.close())}
+          />
+          <UpdateBanner update={update} onInstall={actions.restart} />
+          <PttHookBanner hint={ptt.hint} />
+          <ObsStreamBanner
+            obs={obs}
+            platform={api?.platform}
+            onDismiss={dismissObsHint}
+            onOpenGuide={actions.obsGuide}
+          />
+          <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
+            {strips ? (
+              <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
+                <MutationsPanel mutations={readActiveMutations(live)} />
+              </aside>
+            ) : null}
+            <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
+              {renderCentre()}
+            </main>
+            {strips ? (
+              <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
+                <button
+                  type="button"
+                  data-interactive=""
+                  data-testid="map-launcher"
+                  data-lit={mapDetached ? 'true' : 'false'}
+                  title="The live map is its own window; drag it wherever you want"
+                  className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
+                  onClick={actions.mapWindow}
+                >
+                  <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
+                  <span className="min-w-0 flex-1">
+                    <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
+                    <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
+                  </span>
+                  <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
+                </button>
+                <PrimeConditionsPanel prime={statusData.primeProgress} />
+              </aside>
+            ) : null}
+          </div>
+        </div>
+      )}
+      <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
+    </div>
   );
 }

@@ -230,7 +230,7 @@ export async function startStandInBackend(): Promise<StandInBackend> {
         send(res, 200, { ok: true }, { 'set-cookie': `${STAND_IN_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT` });
         return;
       case 'GET /api/online-count':
-        if (player) send(res, 200, { count: sessions.size, server_time: nowS() });
+        if (player) send(res, 200, { online: sessions.size, server_time: nowS() });
         else send(res, 401, { error: 'unauthorized' });
         return;
       case 'GET /api/me':

@@ -18,16 +18,20 @@ export function getSession(): Session {
   return overlaySession;
 }
 
-/** Every backend request of the shell goes through here, so the store's cookies go along. */
-export function createSessionHttpClient(ses: Session = getSession()): HttpClient {
+/**
+ * Every backend request of the shell goes through here, so the store's cookies
+ * go along; the voice bridge's bearer-token calls ask for none. The partition
+ * is opened at the first request, after the runtime is ready.
+ */
+export function createSessionHttpClient(options: { cookies: boolean } = { cookies: true }): HttpClient {
   return {
     fetch: (url, init) =>
-      ses.fetch(url, {
+      getSession().fetch(url, {
         method: init.method,
         headers: init.headers,
         ...(init.body !== undefined ? { body: init.body } : {}),
         ...(init.cache ? { cache: init.cache } : {}),
-        credentials: 'include',
+        credentials: options.cookies ? 'include' : 'omit',
         redirect: 'follow',
       }),
   };
@@ -48,15 +52,16 @@ function toStored(cookie: Electron.Cookie): StoredCookie {
   };
 }
 
-export function createSessionCookieStore(ses: Session = getSession()): CookieStore {
+export function createSessionCookieStore(): CookieStore {
+  const cookieJar = () => getSession().cookies;
   return {
-    get: async ({ url, name }) => (await ses.cookies.get(name === undefined ? { url } : { url, name })).map(toStored),
-    getAll: async () => (await ses.cookies.get({})).map(toStored),
-    set: (cookie) => ses.cookies.set(cookie),
-    remove: (url, name) => ses.cookies.remove(url, name),
-    flush: () => ses.cookies.flushStore(),
+    get: async ({ url, name }) => (await cookieJar().get(name === undefined ? { url } : { url, name })).map(toStored),
+    getAll: async () => (await cookieJar().get({})).map(toStored),
+    set: (cookie) => cookieJar().set(cookie),
+    remove: (url, name) => cookieJar().remove(url, name),
+    flush: () => cookieJar().flushStore(),
     clearSiteData: ({ cookies }) =>
-      ses.clearStorageData({
+      getSession().clearStorageData({
         storages: ['localstorage', 'indexdb', 'serviceworkers', 'cachestorage', ...(cookies ? (['cookies'] as const) : [])],
       }),
   };

@@ -1,0 +1,38 @@
+// Ready-made views of the feature context in the shapes the combat lock, the
+// push-to-talk hook and the OBS watch ask for, so plugging one in is one line.
+import { sanitizePttKey } from '../shared/pttKeys';
+import { isSet } from './windowBounds';
+import type { FeatureContext } from './shellCore';
+
+/** The windows and settings the combat lock reads and changes. */
+export function combatLockWindowsPort(ctx: FeatureContext) {
+  return {
+    isConfigLoaded: () => ctx.config.loaded(),
+    // The configuration is loaded at ready, before any lock step can run.
+    ensureConfigLoaded: () => undefined,
+    combatLockSetting: () => ctx.config.current().combatLock !== false,
+    storeCombatLockSetting: (enabled: boolean) => ctx.config.update({ combatLock: enabled === true }),
+    clickThrough: () => isSet(ctx.config.current().clickThrough),
+    interactiveMouse: () => ctx.windows.interactiveMouse(),
+    clearInteractiveMouse: () => ctx.windows.clearInteractiveMouse(),
+    setOverlayIgnoreMouse: (ignore: boolean) => ctx.windows.setOverlayIgnoreMouse(ignore),
+    setMapIgnoreMouse: (ignore: boolean) => ctx.windows.setMapIgnoreMouse(ignore),
+    windowState: () => ctx.windows.windowState(),
+  };
+}
+
+/** Where the push-to-talk bind is stored. */
+export function pttConfigPort(ctx: FeatureContext) {
+  return {
+    isLoaded: () => ctx.config.loaded(),
+    storePttKey: (name: string) => ctx.config.update({ pttKey: sanitizePttKey(name) }),
+  };
+}
+
+/** Where the dismissal of the OBS hint is stored. */
+export function obsHintStorePort(ctx: FeatureContext) {
+  return {
+    isDismissed: () => ctx.config.current().obsHintDismissed === true,
+    dismiss: () => ctx.config.update({ obsHintDismissed: true }),
+  };
+}

@@ -1,0 +1,131 @@
+import { describe, it, expect, vi } from 'vitest';
+import type { ApiSurface, VelmoraResponse } from '@shared/types';
+import {
+  STATUS_READS,
+  applyStatusPoll,
+  asVelmoraResponse,
+  emptyStatusData,
+  markLoading,
+  runStatusPoll,
+  safeVelmora,
+} from './statusPoll';
+
+const ok = (data: unknown): VelmoraResponse => ({ ok: true, status: 200, data });
+const refused: VelmoraResponse = { ok: false, status: 429, data: null, error: 'rate limited' };
+
+function fakeApi(velmora: (route: string) => Promise<unknown>, status: () => Promise<unknown>): ApiSurface {
+  return {
+    velmora: vi.fn((req: { route: string }) => velmora(req.route)),
+    auth: { status: vi.fn(status) },
+  } as unknown as ApiSurface;
+}
+
+describe('runStatusPoll', () => {
+  it('sends the sign-in status and the ten reads in order, all before any reply', async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const api = fakeApi(
+      async (route) => {
+        order.push(route);
+        await gate;
+        return ok({ route });
+      },
+      async () => {
+        order.push('auth');
+        await gate;
+        return { loggedIn: true, hasCookie: true };
+      },
+    );
+    const pending = runStatusPoll(api, () => 1234);
+    await Promise.resolve();
+    expect(order).toEqual(['auth', ...STATUS_READS.map((r) => r.route)]);
+    release();
+    const result = await pending;
+    expect(result.at).toBe(1234);
+    expect(result.auth).toEqual({ loggedIn: true, hasCookie: true });
+    expect(result.replies.map((r) => (r.data as { route: string }).route)).toEqual(STATUS_READS.map((r) => r.route));
+  });
+
+  it('turns every failure into data: a throwing read, a rejected status, a missing bridge', async () => {
+    const api = fakeApi(
+      async (route) => {
+        if (route === '/api/me') throw new Error('ipc closed');
+        return 'garbage';
+      },
+      async () => {
+        throw new Error('down');
+      },
+    );
+    const result = await runStatusPoll(api);
+    expect(result.auth).toEqual({ loggedIn: false, hasCookie: false });
+    expect(result.replies[2]).toEqual({ ok: false, status: 0, data: null, error: 'ipc closed' });
+    expect(result.replies[0]).toMatchObject({ ok: false, status: 0, data: null });
+    const none = await runStatusPoll(undefined);
+    expect(none.replies.every((r) => r.ok === false && r.status === 0)).toBe(true);
+    expect(await safeVelmora(undefined, '/api/me')).toMatchObject({ error: 'Quillhaven bridge unavailable' });
+  });
+});
+
+describe('asVelmoraResponse', () => {
+  it.each([
+    [{ ok: true, status: 200, data: { a: 1 } }, { ok: true, status: 200, data: { a: 1 } }],
+    [{ ok: false, status: 429, data: null, error: 'slow down', headers: { 'retry-after': '3' } }, { ok: false, status: 429, data: null, error: 'slow down', headers: { 'retry-after': '3' } }],
+    [{ ok: true, status: 'x' }, { ok: true, status: 0, data: null }],
+    [null, { ok: false, status: 0, data: null, error: 'malformed bridge reply' }],
+    [{ ok: 'yes' }, { ok: false, status: 0, data: null, error: 'malformed bridge reply' }],
+  ])('%j', (input, expected) => {
+    expect(asVelmoraResponse(input)).toEqual(expected);
+  });
+});
+
+describe('applyStatusPoll', () => {
+  const replies = (map: Record<string, VelmoraResponse>) => STATUS_READS.map((r) => map[r.route] ?? refused);
+
+  it('keeps the very same record for a failed read and renews every reply field', () => {
+    const vault = { online: true, dinos: [] };
+    const prev = { ...emptyStatusData(), vault, loading: true } as ReturnType<typeof emptyStatusData>;
+    const next = applyStatusPoll(prev, { auth: { loggedIn: true, hasCookie: true }, replies: replies({ '/api/me': ok({ steam_id: '7' }) }), at: 99 }, '10:00:00');
+    expect(next.vault).toBe(vault);
+    expect(next.me).toEqual({ steam_id: '7' });
+    expect(next.vaultResponse).toEqual(refused);
+    expect(next.meResponse).toEqual(ok({ steam_id: '7' }));
+    expect(next).toMatchObject({ loading: false, lastRefresh: '10:00:00', lastRefreshAt: 99 });
+  });
+
+  it.each([
+    ['a list', []],
+    ['a text', 'hello'],
+    ['null', null],
+  ])('an ok reply whose data is %s clears the field', (_name, data) => {
+    const prev = { ...emptyStatusData(), me: { steam_id: '1' } } as ReturnType<typeof emptyStatusData>;
+    const next = applyStatusPoll(prev, { auth: { loggedIn: true, hasCookie: true }, replies: replies({ '/api/me': ok(data) }), at: 1 }, '');
+    expect(next.me).toBeNull();
+  });
+
+  it('a poll of only refusals changes no data field', () => {
+    const filled = applyStatusPoll(
+      emptyStatusData(),
+      { auth: { loggedIn: true, hasCookie: true }, replies: STATUS_READS.map((r) => ok({ route: r.route })), at: 1 },
+      'a',
+    );
+    const after = applyStatusPoll(markLoading(filled), { auth: { loggedIn: false, hasCookie: false }, replies: replies({}), at: 2 }, 'b');
+    for (const read of STATUS_READS) {
+      expect(after[read.field]).toBe(filled[read.field]);
+      expect(after[read.reply]).toEqual(refused);
+    }
+    expect(after.lastRefreshAt).toBe(2);
+  });
+
+  it('a missing reply counts as a failure', () => {
+    const next = applyStatusPoll(emptyStatusData(), { auth: { loggedIn: false, hasCookie: false }, replies: [], at: 5 }, '');
+    expect(next.weatherResponse).toMatchObject({ ok: false, status: 0 });
+  });
+
+  it('markLoading keeps the same record while already loading', () => {
+    const start = emptyStatusData();
+    expect(markLoading(start)).toBe(start);
+    const done = { ...start, loading: false };
+    expect(markLoading(done)).toEqual({ ...done, loading: true });
+  });
+});
