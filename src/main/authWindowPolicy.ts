@@ -4,6 +4,7 @@
 import { shouldOpenExternalMainNavigation } from './navigationPolicy';
 import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
 import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_DOMAIN, isHostInDomain } from './steamAuthPolicy';
+import { field } from '../shared/safeValue';
 
 /** What the rules need to know of this run. */
 export interface AuthOriginContext {
@@ -14,15 +15,6 @@ export interface AuthOriginContext {
 
 const PROD_HOST = new URL(PROD_VELMORA_ORIGIN).hostname.toLowerCase();
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

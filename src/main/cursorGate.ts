@@ -5,6 +5,7 @@
 // convenience and fails open whenever they cannot be made.
 import { bindKoffiWin32 } from './cursorGate.win32';
 import type { Log } from './shellTypes';
+import { errorText } from '../shared/safeValue';
 
 export const LOCK_POLL_MS = 250;
 export const LOCK_DEBOUNCE_SAMPLES = 2;
@@ -149,15 +150,6 @@ export type Win32Loader = () => Win32CursorApi;
 /** The real binding, through koffi, loaded only when asked for. */
 export const loadKoffiWin32: Win32Loader = () => bindKoffiWin32();
 
-function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message;
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 /**
  * The probe, or undefined where the lock cannot work: any platform but
  * Windows (without loading any Windows library), or a Win32 layer that
@@ -184,7 +176,7 @@ export function createCursorProbe(
   try {
     return createProbeOverWin32(loadWin32());
   } catch (error) {
-    write(`combat-lock native probe unavailable: ${messageOf(error)}`);
+    write(`combat-lock native probe unavailable: ${errorText(error)}`);
     return undefined;
   }
 }

@@ -4,6 +4,7 @@
 // every doubt keeps the hook off: losing push-to-talk is better than losing
 // the overlay.
 import { spawnSync } from 'node:child_process';
+import { errorText, field } from '../shared/safeValue';
 
 export const HOOK_CANARY_TIMEOUT_MS = 6000;
 export const HOOK_CANARY_DETAIL_MAX = 200;
@@ -28,15 +29,6 @@ export interface HookStartDecision {
 }
 
 export type EnvLike = Readonly<Record<string, string | undefined>>;
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 /** Only the X11 hook can end the process this way. */
 export function hookNeedsXDisplay(platform: unknown): boolean {
@@ -121,15 +113,6 @@ export function canaryVerdict(outcome: unknown): CanaryResult {
   return { ran: true, ok: false, detail: `child exited with code ${code}` };
 }
 
-function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message;
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
 /**
  * Runs the trial once, synchronously, for at most the time-out: the given
  * executable in script-host mode with the whole environment.
@@ -154,9 +137,9 @@ export function runHookCanary(
     });
     // A time-out or an output overflow still ran the child; only a failed launch has no process.
     const launched = typeof result.pid === 'number' && result.pid > 0;
-    if (result.error && !launched) return canaryVerdict({ launchError: messageOf(result.error) });
+    if (result.error && !launched) return canaryVerdict({ launchError: errorText(result.error) });
     return canaryVerdict({ stdout: result.stdout, signal: result.signal, status: result.status });
   } catch (error) {
-    return canaryVerdict({ launchError: messageOf(error) });
+    return canaryVerdict({ launchError: errorText(error) });
   }
 }

@@ -9,6 +9,7 @@ import { DEFAULT_PTT_KEY, PTT_MOUSE_BUTTONS, isMousePttKey, sanitizePttKey } fro
 import { pttHookHint } from '../shared/pttHookHint';
 import { hookStartDecision, runHookCanary, xDisplayFromEnv, type CanaryResult, type EnvLike } from './hookPreflight';
 import type { Clock, Log, Push, RequestHandlers } from './shellTypes';
+import { errorText, field } from '../shared/safeValue';
 
 export type HookEventKind = 'keydown' | 'keyup' | 'mousedown' | 'mouseup';
 export const HOOK_EVENT_KINDS: readonly HookEventKind[] = ['keydown', 'keyup', 'mousedown', 'mouseup'];
@@ -105,24 +106,6 @@ export function hookErrorText(error: unknown): string {
     return String(error);
   } catch {
     return 'unknown error';
-  }
-}
-
-function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message;
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
   }
 }
 
@@ -258,13 +241,13 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     try {
       modulePath = locateModule();
     } catch (error) {
-      return `could not locate the keyboard hook module (${messageOf(error)})`;
+      return `could not locate the keyboard hook module (${errorText(error)})`;
     }
     let verdict: CanaryResult;
     try {
       verdict = runCanary(execPath, modulePath, env);
     } catch (error) {
-      verdict = { ran: false, ok: false, detail: messageOf(error) };
+      verdict = { ran: false, ok: false, detail: errorText(error) };
     }
     const decision = hookStartDecision(platform, display, verdict);
     const detail = typeof verdict.detail === 'string' && verdict.detail !== '' ? ` detail=${verdict.detail}` : '';

@@ -1,6 +1,7 @@
 // Steam-side rules of the sign-in: which cookies are Steam's device trust (kept
 // across sign-in and sign-out) and which Steam pages a dropped sign-in parks on.
 // Every rule accepts any input and answers false for what it cannot read.
+import { field } from '../shared/safeValue';
 
 /** Registrable domain of Steam's community site. */
 export const STEAM_COMMUNITY_DOMAIN = 'steamcommunity.com';
@@ -17,15 +18,6 @@ export const SESSION_COOKIE_TTL_S = 180 * 24 * 3600;
 export interface CookieLike {
   name: string;
   domain?: string | null;
-}
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 /** True for a host that is the domain itself or a subdomain of it. */

@@ -6,6 +6,7 @@ import type { VelmoraRequest, VelmoraResponse, VelmoraResponseHeaders } from '..
 import type { HttpClient, HttpRequestInit } from './backendPorts';
 import type { Clock, RequestHandlers } from './shellTypes';
 import { VELMORA_RESPONSE_HEADER_ALLOWLIST, originForTarget, type VelmoraOriginInput } from './velmoraOrigin';
+import { errorText, field } from '../shared/safeValue';
 
 /** JSON when the body is JSON, else the text wrapped as { text }, null when empty. */
 export function parseJsonOrText(body: unknown): unknown {
@@ -39,26 +40,6 @@ export function pickAllowedHeaders(headers: unknown): VelmoraResponseHeaders | u
 }
 
 /** An error's own wording, or its text form. */
-export function errorText(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message;
-    const message = (error as { message?: unknown } | null | undefined)?.message;
-    if (typeof message === 'string') return message;
-    return String(error);
-  } catch {
-    return 'unknown error';
-  }
-}
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 export interface OriginResolverInput extends VelmoraOriginInput {
   /** The stored backend target; read once, at the first call. */
   readTarget(): unknown;
@@ -140,3 +121,4 @@ export function createVelmoraGateway(deps: VelmoraGatewayDeps): VelmoraGateway {
     handlers: { velmora: (req: unknown) => request(req) },
   };
 }
+

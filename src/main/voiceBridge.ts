@@ -16,7 +16,7 @@ import type {
 } from '../shared/types';
 import type { HttpClient } from './backendPorts';
 import type { Clock, RequestHandlers, Timers } from './shellTypes';
-import { errorText, parseJsonOrText } from './velmoraGateway';
+import { parseJsonOrText } from './velmoraGateway';
 import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from './velmoraOrigin';
 import {
   RefreshPacer,
@@ -27,6 +27,7 @@ import {
   mergeVoiceTokenRefresh,
   parseRetryAfterSeconds,
 } from './voiceTokenClock';
+import { errorText, field } from '../shared/safeValue';
 
 /** This launch's identity in claim requests; random, in memory only, never account data. */
 export function mintVoiceClientId(): string {
@@ -85,15 +86,6 @@ export interface VoiceBridge {
   voiceTokenNearExpiry(): boolean;
   /** The cached record, for inspection; a copy. */
   cachedVoiceToken(): VoiceTokenData | undefined;
-}
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 interface DirectReply {

@@ -4,6 +4,7 @@
 // how often a refresh may leave whatever the clock concludes, because the
 // near-expiry question is asked on every once-a-second positions poll.
 import type { VoiceTokenData } from '../shared/types';
+import { field } from '../shared/safeValue';
 
 export const VOICE_TOKEN_REFRESH_SKEW_MS = 300_000;
 export const VOICE_REFRESH_MIN_INTERVAL_MS = 15_000;
@@ -36,15 +37,6 @@ export const VOICE_REFRESH_PACER_OPTIONS: Readonly<RefreshPacerOptions> = Object
   backoffStartMs: VOICE_REFRESH_BACKOFF_START_MS,
   backoffMaxMs: VOICE_REFRESH_BACKOFF_MAX_MS,
 });
-
-function field(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 /** A number as is, a numeric text by its value; anything else is not a number. */
 function toNumber(value: unknown): number {
