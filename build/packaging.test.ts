@@ -156,6 +156,56 @@ describe('packaged identity and targets', () => {
   });
 });
 
+describe("the AppImage's desktop entry, as the packager writes it", () => {
+  interface DesktopEntrySource {
+    desktopEntry: { value: Promise<string> };
+  }
+  const { LinuxTargetHelper } = requireFromHere('app-builder-lib/out/targets/LinuxTargetHelper') as {
+    LinuxTargetHelper: new (packager: object) => object;
+  };
+  const { default: AppImageTarget } = requireFromHere('app-builder-lib/out/targets/appimage/AppImageTarget') as {
+    default: new (ignored: null, packager: object, helper: object, outDir: string) => DesktopEntrySource;
+  };
+
+  async function desktopEntry(): Promise<Record<string, string>> {
+    const config = await loadedByPackager();
+    const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<string, unknown>;
+    // The fields of the packager this step reads, filled as a Linux packaging run fills them.
+    const packager = {
+      config,
+      platformSpecificBuildOptions: config.linux,
+      executableName: config.linux?.executableName,
+      fileAssociations: [],
+      appInfo: { productName: config.productName, buildVersion: manifest.version, description: manifest.description },
+      info: { metadata: { ...manifest, ...config.extraMetadata } },
+    };
+    const target = new AppImageTarget(null, packager, new LinuxTargetHelper(packager), path.join(root, 'dist-packaged'));
+    const text = await target.desktopEntry.value;
+    expect(text.split('\n')[0]).toBe('[Desktop Entry]');
+    return Object.fromEntries(
+      text
+        .split('\n')
+        .slice(1)
+        .filter((line) => line.includes('='))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+  }
+
+  it('handles the link scheme, matches the window class and launches without blanks or ampersands', async () => {
+    const entry = await desktopEntry();
+    expect(entry.MimeType).toBe(`x-scheme-handler/${DEEP_LINK_SCHEME};`);
+    expect(entry.StartupWMClass).toBe('quillhaven-overlay');
+    expect(entry.Categories).toBe('Game;');
+    expect(entry.Name).toBe('Quillhaven Overlay');
+    expect(entry.Comment).toBe(
+      'In-game overlay for the Quillhaven Isle server: push-to-talk on a global hotkey that works while the game has focus, proximity voice, live map, vitals and Prime progress, drawn on top of the game.',
+    );
+    expect(entry.Icon).toBe('quillhaven-overlay');
+    expect(entry.Exec).toMatch(/ %U$/);
+    expect(entry.Exec.replace(/ %U$/, '').split(' ')[0]).not.toMatch(/[&\s]/);
+  });
+});
+
 // The packager's own file matchers, so the patterns are read exactly as a release build reads them.
 interface Stat {
   isDirectory(): boolean;

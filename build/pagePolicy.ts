@@ -43,10 +43,15 @@ function buildPolicy(add: PolicyAdditions = {}): string {
 /** The policy every built page runs under. */
 export const PRODUCTION_POLICY = buildPolicy();
 
+// The URL parser lets characters such as `"`, `;` and `$` through in a host; in
+// the policy they would end the attribute or start a new directive.
+const POLICY_SAFE_ORIGIN = /^https?:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d+)?$/i;
+
 /** The development origin the page server should open the policy for, or undefined. */
-export function devPolicyOrigin(env: Record<string, string | undefined>): string | undefined {
-  const origin = normalizeHttpOrigin(env.QHV_DEV_ORIGIN);
-  return origin && origin !== PROD_VELMORA_ORIGIN ? origin : undefined;
+export function devPolicyOrigin(env: Readonly<Record<string, string | undefined>> | undefined): string | undefined {
+  const origin = normalizeHttpOrigin(env?.QHV_DEV_ORIGIN);
+  if (!origin || origin === PROD_VELMORA_ORIGIN || !POLICY_SAFE_ORIGIN.test(origin)) return undefined;
+  return origin;
 }
 
 /** The production policy opened for a local backend: its API, its websocket and its images. */
@@ -65,8 +70,9 @@ export function swapDevelopmentPolicy(html: string, devOrigin: string): string {
   const match = POLICY_META.exec(html);
   if (!match || match[2] !== PRODUCTION_POLICY) {
     throw new Error(
-      "index.html's Content-Security-Policy no longer matches the production policy; bring the two back in line before serving with QHV_DEV_ORIGIN.",
+      "index.html's Content-Security-Policy no longer matches the production policy; bring the two back in line before serving with QHV_DEV_ORIGIN (without the swap every local backend call would be blocked).",
     );
   }
-  return html.replace(POLICY_META, `$1${developmentPolicy(devOrigin)}$3`);
+  // A function replacement, so nothing in the policy is read as a `$` pattern.
+  return html.replace(POLICY_META, (_whole, open: string, _policy: string, close: string) => open + developmentPolicy(devOrigin) + close);
 }

@@ -159,6 +159,18 @@ describe('update start-up', () => {
     expect(client.checks).toBe(1);
   });
 
+  it.each([
+    ['cannot be created', { createClient: () => { throw new Error('updater unavailable'); } }],
+    ['refuses the feed', { createClient: () => Object.assign(new FakeClient(), { setFeedURL: () => { throw new Error('bad feed'); } }) }],
+  ])('stays "disabled" and lets the start-up log the failure when the client %s', (_label, overrides) => {
+    const { updater, intervals, pushes } = setup(overrides as Partial<AutoUpdateDeps>);
+    expect(() => updater.initializeAutoUpdates()).toThrow();
+    expect(updater.updateSnapshot()).toStrictEqual({ enabled: false, status: 'disabled', version: '2.1.0' });
+    expect(updater.installDownloadedUpdate()).toBe(false);
+    expect(intervals.size).toBe(0);
+    expect(pushes).toEqual([]);
+  });
+
   it('starts at most once per run and keeps the running state', async () => {
     const { updater, client, createClient, intervals } = await started();
     client.emit('update-available', { version: '2.2.0' });

@@ -203,7 +203,8 @@ export function createAutoUpdater(deps: AutoUpdateDeps): AutoUpdater {
     }
 
     updatesInitialized = true;
-    state = { enabled: true, status: 'idle', version: deps.version };
+    // The client is set up before the state says "enabled": if it cannot be
+    // created or configured, the page must keep seeing "disabled".
     const updater = deps.createClient();
     updater.logger = deps.clientLogger;
     updater.autoDownload = true;
@@ -211,6 +212,7 @@ export function createAutoUpdater(deps: AutoUpdateDeps): AutoUpdater {
     updater.setFeedURL({ provider: 'generic', url: feedUrl });
     attach(updater);
     client = updater;
+    state = { enabled: true, status: 'idle', version: deps.version };
 
     void checkForUpdates();
     checkTimer = deps.timers.setInterval(() => void checkForUpdates(), UPDATE_CHECK_INTERVAL_MS);

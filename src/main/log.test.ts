@@ -91,6 +91,14 @@ describe('stringifyForLog', () => {
     expect(text.split('\n')[0]).toBe('Error: bad reply\\n[2026-01-01T00:00:00.000Z] init step forged');
     expect(text.split('\n').slice(1).every((line) => /^\s+at /.test(line))).toBe(true);
   });
+
+  it.each([
+    ["bad $' reply\nnext", "Error: bad $' reply\\nnext"],
+    ['cost $& and $$\nmore', 'Error: cost $& and $$\\nmore'],
+    ['before $` after\r', 'Error: before $` after\\r'],
+  ])('an escaped message %j is written as it was, dollar signs and all', (message, firstLine) => {
+    expect(stringifyForLog(new Error(message)).split('\n')[0]).toBe(firstLine);
+  });
 });
 
 describe('escapeLogText', () => {

@@ -29,7 +29,16 @@ function errorText(error: Error): string {
   // A stack's frames are ours and may span lines; its message may come from
   // outside (a server, a file) and must not be able to start a line of its own.
   const escaped = escapeLogText(message);
-  return escaped === message || !stack.includes(message) ? stack : stack.replace(message, escaped);
+  // A function replacer: the message's own '$' must not act as a replacement pattern.
+  return escaped === message || !stack.includes(message) ? stack : stack.replace(message, () => escaped);
+}
+
+/**
+ * A thrown or rejected value as log text. A bare text thrown by outside code
+ * is escaped like an error's message, so it cannot start a line of its own.
+ */
+export function errorForLog(value: unknown): string {
+  return typeof value === 'string' ? escapeLogText(value) : stringifyForLog(value);
 }
 
 /** Outside text in a log line: carriage returns and line feeds written as \r and \n. */

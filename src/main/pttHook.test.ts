@@ -197,6 +197,10 @@ describe('start-up', () => {
     expect(status.hint?.detail).toContain('sudo apt install libxtst6"');
     expect(t.canaryRuns).toEqual([]);
     expect(t.lines[0]).toMatch(/^ptt hook platform=linux loaded=false started=false key=F8 keycode=null error=Error: libXtst/);
+    // The stack travels in the report, escaped: the report is one line, the hint the second.
+    expect(t.lines).toHaveLength(2);
+    expect(t.lines[0]).not.toMatch(/[\r\n]/);
+    expect(t.lines[0]).toContain(`error=${String(error.stack).replace(/\n/g, '\\n')}`);
   });
 
   it('a start that raises: not started, the error text kept, listeners stay on the idle hook', () => {
@@ -371,6 +375,7 @@ describe('status and quit', () => {
     failing.boot();
     expect(() => failing.hook.stopGlobalHook()).not.toThrow();
     expect(failing.consoleErrors).toEqual([['[Hook] stop failed', expect.any(Error)]]);
+    expect(failing.fake?.calls.removed).toEqual(['keydown', 'keyup', 'mousedown', 'mouseup']);
 
     const unloaded = setup({ module: new Error('none') });
     unloaded.boot();

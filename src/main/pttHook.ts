@@ -8,6 +8,7 @@ import type { PttEvent, PttStatus } from '../shared/types';
 import { DEFAULT_PTT_KEY, PTT_MOUSE_BUTTONS, isMousePttKey, sanitizePttKey } from '../shared/pttKeys';
 import { pttHookHint } from '../shared/pttHookHint';
 import { hookStartDecision, runHookCanary, xDisplayFromEnv, type CanaryResult, type EnvLike } from './hookPreflight';
+import { escapeLogText } from './log';
 import type { Clock, Log, Push, RequestHandlers } from './shellTypes';
 import { errorText, field } from '../shared/safeValue';
 
@@ -250,7 +251,8 @@ export function createPttHook(deps: PttHookDeps): PttHook {
       verdict = { ran: false, ok: false, detail: errorText(error) };
     }
     const decision = hookStartDecision(platform, display, verdict);
-    const detail = typeof verdict.detail === 'string' && verdict.detail !== '' ? ` detail=${verdict.detail}` : '';
+    const detail =
+      typeof verdict.detail === 'string' && verdict.detail !== '' ? ` detail=${escapeLogText(verdict.detail)}` : '';
     log(`ptt hook canary ran=${verdict.ran === true} ok=${verdict.ok === true}${detail}`);
     return decision.start ? null : decision.reason;
   }
@@ -308,7 +310,8 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     log(
       `ptt hook platform=${platform} loaded=${status.hookLoaded} started=${status.hookStarted} ` +
         `key=${status.key} keycode=${status.keycode === null ? 'null' : status.keycode} ` +
-        `error=${status.hookError ?? 'none'}`,
+        // A load error carries its stack: escaped, so the report stays one line.
+        `error=${status.hookError === null ? 'none' : escapeLogText(status.hookError)}`,
     );
     if (status.hint) log(`ptt hook hint: ${status.hint.title} | ${status.hint.detail}`);
   }
@@ -337,14 +340,24 @@ export function createPttHook(deps: PttHookDeps): PttHook {
   function stopGlobalHook(): void {
     const hook = hookModule;
     if (!hook) return;
-    try {
-      hook.stop();
-      for (const kind of HOOK_EVENT_KINDS) hook.removeAllListeners(kind);
-    } catch (error) {
+    const report = (error: unknown) => {
       try {
         consoleError('[Hook] stop failed', error);
       } catch {
         // Quitting goes on.
+      }
+    };
+    try {
+      hook.stop();
+    } catch (error) {
+      report(error);
+    }
+    // Even a hook that failed to stop must no longer reach into windows being torn down.
+    for (const kind of HOOK_EVENT_KINDS) {
+      try {
+        hook.removeAllListeners(kind);
+      } catch (error) {
+        report(error);
       }
     }
   }

@@ -125,6 +125,7 @@ describe('ready sequence', () => {
 
   it.each([
     ['media-permissions', (f: FakeShell) => (f.session.failGate = new Error('no session'))],
+    ['asset-protocol', (f: FakeShell) => (f.session.handleAssetScheme = () => { throw new Error('scheme taken'); })],
     ['map-window', (f: FakeShell) => {
       const create = f.platform.createWindow.bind(f.platform);
       f.platform.createWindow = (o) => (o.kind === 'map' ? (() => { throw new Error('no map'); })() : create(o));
@@ -451,5 +452,25 @@ describe('process-wide handlers', () => {
     listeners.unhandledRejection({ reason: 'x' });
     expect(lines[0]).toMatch(/^uncaughtException Error: kaput\n/);
     expect(lines[1]).toBe('unhandledRejection {"reason":"x"}');
+  });
+
+  it.each([
+    ['uncaughtException', 'bad\n[2026-01-01T00:00:00.000Z] forged', 'uncaughtException bad\\n[2026-01-01T00:00:00.000Z] forged'],
+    ['unhandledRejection', 'reply\r\nforged', 'unhandledRejection reply\\r\\nforged'],
+    ['unhandledRejection', 'plain reason', 'unhandledRejection plain reason'],
+  ] as const)('a bare text thrown to %s stays on its one line', (event, value, line) => {
+    const listeners: Record<string, (value: unknown) => void> = {};
+    const lines: string[] = [];
+    installProcessHandlers({ on: (name, l) => (listeners[name] = l) }, (l) => lines.push(l));
+    listeners[event](value);
+    expect(lines).toEqual([line]);
+  });
+
+  it('a guarded step that throws a bare text logs it on one line', () => {
+    const fake = fakeShellPorts();
+    createShell(fake.ports).safeInit('obs-watch', () => {
+      throw 'probe\nforged';
+    });
+    expect(fake.lines).toEqual(["init step 'obs-watch' failed: probe\\nforged"]);
   });
 });

@@ -13,7 +13,7 @@ import {
   type CompleteRequestHandlers,
   type IpcPort,
 } from './ipcHandlers';
-import { escapeLogText, stringifyForLog } from './log';
+import { errorForLog, escapeLogText } from './log';
 import { createMouseForwarder, type MouseForwarder } from './mouseForwarder';
 import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from './navigationPolicy';
 import { wirePageNavigation } from './pageNavigation';
@@ -154,8 +154,8 @@ export interface ProcessEvents {
 
 /** Logs what would otherwise end the process, and keeps it running. */
 export function installProcessHandlers(proc: ProcessEvents, log: Log): void {
-  proc.on('uncaughtException', (error) => log(`uncaughtException ${stringifyForLog(error)}`));
-  proc.on('unhandledRejection', (reason) => log(`unhandledRejection ${stringifyForLog(reason)}`));
+  proc.on('uncaughtException', (error) => log(`uncaughtException ${errorForLog(error)}`));
+  proc.on('unhandledRejection', (reason) => log(`unhandledRejection ${errorForLog(reason)}`));
 }
 
 export interface DeepLinkRegistrationInput {
@@ -295,7 +295,7 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
     try {
       step();
     } catch (error) {
-      log(`init step '${label}' failed: ${stringifyForLog(error)}`);
+      log(`init step '${label}' failed: ${errorForLog(error)}`);
     }
   }
 
@@ -366,13 +366,13 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
         config.finalWrite();
       } catch (error) {
         // Logged like any uncaught failure; the shortcuts and the hook are still let go.
-        log(`uncaughtException ${stringifyForLog(error)}`);
+        log(`uncaughtException ${errorForLog(error)}`);
       }
     }
     try {
       app.unregisterAllShortcuts();
     } catch (error) {
-      log(`uncaughtException ${stringifyForLog(error)}`);
+      log(`uncaughtException ${errorForLog(error)}`);
     }
     try {
       featureStop('global-hook');

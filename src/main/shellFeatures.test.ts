@@ -68,6 +68,16 @@ describe('plugged-in features', () => {
     expect(refused.status).toBe(400);
   });
 
+  it.each([
+    ['darwin', 'combat-lock unavailable on darwin: the cursor/foreground probe is Win32-only (overlay starts click-through instead)'],
+    ['win32', expect.stringMatching(/^combat-lock native probe unavailable: /)],
+  ])('the combat-lock probe decides on the shell platform %s, then the gate goes inert', (platform, first) => {
+    const fake = fakeShellPorts({ platform });
+    createShell(fake.ports, [combatLockFeature()]).ready();
+    const lines = fake.lines.filter((line) => line.startsWith('combat-lock'));
+    expect(lines).toEqual([first, 'combat-lock inert: native cursor probe unavailable (overlay behaves as before)']);
+  });
+
   it('hand the voice claim to the quit sequence only when one is held', () => {
     const { fake, shell } = plugged('linux');
     let prevented = false;

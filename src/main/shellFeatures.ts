@@ -4,6 +4,7 @@
 import type { AuthOriginContext } from './authWindowPolicy';
 import type { CookieStore, HttpClient, Warn } from './backendPorts';
 import { createCombatLock, type CombatLockDeps } from './combatLock';
+import { createCursorProbe } from './cursorGate';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
 import { createPttHook, type PttHookDeps } from './pttHook';
 import type { ShellFeature } from './shellCore';
@@ -85,7 +86,8 @@ export function pttHookFeature(options: Pick<PttHookDeps, 'execPath' | 'loadModu
 export function combatLockFeature(options: Pick<CombatLockDeps, 'makeProbe'> = {}): ShellFeature {
   return (ctx) => {
     const lock = createCombatLock({
-      ...options,
+      // The probe decides on the shell's platform, the same one that reports the lock as supported.
+      makeProbe: options.makeProbe ?? ((log) => createCursorProbe(log, ctx.platform)),
       windows: combatLockWindowsPort(ctx),
       push: ctx.push,
       log: ctx.log,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   FAMILY_HELP_PROBE_DELAYS_MS,
+  FAMILY_LOCK_BANNER,
+  ROUND_STUCK_BANNER,
   FAMILY_LOCK_HELP_JS,
   ROUND_STUCK_HELP_JS,
   buildFamilyLockHelpJs,
@@ -60,6 +62,36 @@ describe('banner scripts', () => {
     expect(FAMILY_LOCK_HELP_JS).toBe(buildFamilyLockHelpJs());
     expect(ROUND_STUCK_HELP_JS).toBe(buildRoundStuckHelpJs());
     expect(FAMILY_HELP_PROBE_DELAYS_MS).toEqual([0, 1500, 4000]);
+  });
+
+  it.each([
+    [
+      'family-lock',
+      FAMILY_LOCK_BANNER,
+      {
+        id: 'twk-family-lock-help',
+        dismissKey: 'twkFamilyLockHelpDismissed',
+        title: 'Steam asking for a PIN it will not accept?',
+        body:
+          'Accounts in a Steam Family can carry a lock left over from the old Family View, with a PIN that no longer exists. Click the family icon at the top right of this Steam page to leave Family View: if your account has no PIN, Steam asks for no code at all and sign-in carries on by itself. If Steam rejects the PIN several times in a row, wait a few minutes before trying again.',
+        footnote:
+          'Permanent fix: store.steampowered.com/parental/requestrecovery (Steam emails you a link that turns Family View off for good).',
+      },
+    ],
+    [
+      'stuck',
+      ROUND_STUCK_BANNER,
+      {
+        id: 'twk-signin-stuck-help',
+        title: 'Sign-in could not finish',
+        body:
+          'Close this window and try again from the overlay. If Steam kept asking for a PIN it would not accept, leave Family View first with the family icon at the top right of the Steam page.',
+        footnote: 'Or turn Family View off for good at store.steampowered.com/parental/requestrecovery.',
+      },
+    ],
+  ])('the %s banner says exactly what the player should read', (_name, banner, expected) => {
+    expect(banner).toEqual(expected);
+    for (const text of [banner.title, banner.body, banner.footnote]) expect(buildHelpBannerJs(banner)).toContain(JSON.stringify(text));
   });
 
   it('carry texts as literals that cannot end the script', () => {

@@ -269,6 +269,30 @@ describe('sign-in round', () => {
     expect(t.answers).toEqual([{ loggedIn: false, hasCookie: false }]);
   });
 
+  it('writes a failed status check or relaunch to the console under its caller, and the round goes on', async () => {
+    const t = setup();
+    void t.start();
+    await tick(0);
+    t.state.probeFails = true;
+    await tick(1200);
+    expect(t.warn).toHaveBeenLastCalledWith('[Auth] poll settle failed', expect.any(Error));
+    t.win().finishLoad();
+    await tick(0);
+    expect(t.warn).toHaveBeenLastCalledWith('[Auth] finish-load status failed', expect.any(Error));
+    t.win().navigate(`${ORIGIN}/`);
+    await tick(500);
+    expect(t.warn).toHaveBeenCalledWith('[Auth] settle failed', expect.any(Error));
+    t.state.probeFails = false;
+    t.win().failLoad = true;
+    t.win().navigate(STRAND);
+    await tick(1200);
+    expect(t.warn).toHaveBeenLastCalledWith('[Auth] relaunch load failed', expect.any(Error));
+    expect(t.answers).toEqual([]);
+    t.state.accepted = true;
+    await tick(1200);
+    expect(t.answers).toEqual([{ loggedIn: true, hasCookie: true }]);
+  });
+
   it('answers at once when the first load fails and keeps the window for the next request', async () => {
     const t = setup({ failFirstLoad: true });
     expect(await t.start()).toEqual({ loggedIn: false, hasCookie: true });
@@ -278,6 +302,21 @@ describe('sign-in round', () => {
     await t.signIn.loginWithSteam();
     expect(t.win().focused).toBe(1);
     expect(t.windows).toHaveLength(1);
+  });
+
+  it.each([
+    ['the time-out', false, AUTH_ROUND_TIMEOUT_MS],
+    ['a failed first load', true, 0],
+  ])('answers once after %s, also when the player then closes the window', async (_name, failFirstLoad, wait) => {
+    const t = setup({ failFirstLoad });
+    void t.start();
+    await tick(wait);
+    expect(t.answers).toHaveLength(1);
+    t.state.accepted = true;
+    t.win().close();
+    await tick(AUTH_ROUND_TIMEOUT_MS);
+    expect(t.answers).toEqual([{ loggedIn: false, hasCookie: true }]);
+    expect(t.signIn.hasWindow()).toBe(false);
   });
 
   it('focuses an open window for a second request and still answers the first when its round ends', async () => {

@@ -66,6 +66,13 @@ describe('gateway requests over HTTP', () => {
     expect(req.headers).not.toHaveProperty('content-type');
   });
 
+  it('sends exactly the method and the trimmed route the whitelist returns', async () => {
+    const { gateway, sent } = await signedInGateway();
+    expect((await gateway.request({ route: '  /api/me/vault/park \n', method: 'post', body: { slot: 1 } })).status).toBe(200);
+    expect(sent.map(([url, init]) => [url, init.method])).toEqual([[`${backend.origin}/api/me/vault/park`, 'POST']]);
+    expect(backend.requests[0]).toMatchObject({ method: 'POST', path: '/api/me/vault/park', query: '' });
+  });
+
   it('sends a state-changing request with a JSON body, Origin and Referer', async () => {
     const { gateway } = await signedInGateway();
     const reply = await gateway.request({ route: '/api/voice/claim', method: 'POST', body: { takeover: true } });

@@ -306,6 +306,17 @@ describe('session against the stand-in backend', () => {
     expect(cookies.cookies).toEqual([]);
   });
 
+  it('goes on past a cookie that cannot be removed', async () => {
+    const cookies = new FakeCookieStore();
+    cookies.cookies = [cookie('stuck', 'example.org'), cookie('steamLoginSecure', '.steamcommunity.com'), cookie('prefs', 'example.net')];
+    const remove = cookies.remove.bind(cookies);
+    cookies.remove = (url, name) => (name === 'stuck' ? Promise.reject(new Error('locked')) : remove(url, name));
+    const session = createVelmoraSession({ http: okHttp(200), cookies, origin: () => 'http://127.0.0.1:8783', clock, warn: vi.fn() });
+    expect(await session.logout()).toEqual({ loggedIn: false, hasCookie: false });
+    expect(cookies.cookies.map((c) => c.name)).toEqual(['stuck']);
+    expect(cookies.clears).toEqual([{ cookies: false }]);
+  });
+
   it('clears the old sign-in state but keeps Steam device trust and unrelated cookies', async () => {
     const cookies = new FakeCookieStore();
     cookies.cookies = [

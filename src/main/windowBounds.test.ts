@@ -35,6 +35,15 @@ describe('readings of loose values', () => {
   });
 
   it.each([
+    ['a long run of digits with junk at the end', `${'1'.repeat(200_000)}x`, NaN],
+    ['a long fraction with junk at the end', `1.${'1'.repeat(200_000)}x`, NaN],
+    ['a long run of digits', '9'.repeat(200_000), Infinity],
+  ])('reads %s without stalling the event loop', (_label, value, expected) => {
+    // Sized so that a backtracking reading runs for minutes and the test times out.
+    expect(readNumeric(value)).toBe(expected);
+  });
+
+  it.each([
     [true, true],
     [1, true],
     [-2, true],

@@ -32,7 +32,8 @@ export function readNumeric(value: unknown): number {
     const trimmed = value.trim();
     if (trimmed === '') return 0;
     // Number() also takes hex and binary forms; a decimal reading wants digits only.
-    if (!/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed) && !/^[+-]?Infinity$/.test(trimmed)) return Number.NaN;
+    // The pattern is linear: a page may send a huge text and must not stall the shell.
+    if (!/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(trimmed) && !/^[+-]?Infinity$/.test(trimmed)) return Number.NaN;
     return Number(trimmed);
   }
   if (value === true) return 1;

@@ -1,5 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { defaultClickThrough, isLinux, isSelfUpdatingInstall, isWindows, supportsCombatLock } from './platform';
+import { PINNED_UPDATE_FEED_URL, shouldStartAutoUpdater } from '../main/updatePolicy';
 
 describe('platform predicates', () => {
   it.each([
@@ -96,5 +97,26 @@ describe('isSelfUpdatingInstall', () => {
       const expected = process.platform === 'win32';
       expect(isSelfUpdatingInstall({ isPackaged: true, env: {}, hasWindowsInstallMarker: true })).toBe(expected);
     });
+  });
+});
+
+describe('self-updating install composed with the update start', () => {
+  const appImage = { APPIMAGE: '/home/player/Apps/Quillhaven-Overlay-2.1.0.AppImage' };
+  const starts = (platform: string, env: Record<string, string>, hasWindowsInstallMarker: boolean) =>
+    shouldStartAutoUpdater({
+      isPackaged: true,
+      feedUrl: PINNED_UPDATE_FEED_URL,
+      installedBuild: isSelfUpdatingInstall({ platform, isPackaged: true, env, hasWindowsInstallMarker }),
+      env,
+    });
+
+  it.each([
+    ['a Linux AppImage', 'linux', appImage, false, true],
+    ['a Linux tar.gz', 'linux', {}, false, false],
+    ['an installed Windows build', 'win32', {}, true, true],
+    ['the installed Windows build run as portable', 'win32', { PORTABLE_EXECUTABLE_DIR: 'D:\\Games' }, true, false],
+    ['a portable Windows file beside an uninstaller', 'win32', { PORTABLE_EXECUTABLE_FILE: 'D:\\Games\\QO.exe' }, true, false],
+  ])('%s: updater starts %s', (_label, platform, env, marker, expected) => {
+    expect(starts(platform, env, marker)).toBe(expected);
   });
 });

@@ -94,6 +94,7 @@ describe('normalisation', () => {
     [1, '1'],
     [true, 'TRUE'],
     [{}, '[OBJECT OBJECT]'],
+    [NaN, 'NAN'],
   ])('method %j is refused as %j, not trimmed', (method, shown) => {
     expect(refusal(() => normalizeVelmoraMethod(method)).message).toBe(`method not whitelisted: ${shown}`);
   });

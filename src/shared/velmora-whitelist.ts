@@ -91,16 +91,21 @@ function textOf(value: unknown): string {
   }
 }
 
+// Only these count as "no method"; other falsy values (NaN, 0n) are read by their text.
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
 /** Absent or empty counts as GET; anything else is upper-cased (not trimmed) and must be a known method. */
 export function normalizeVelmoraMethod(method: unknown): VelmoraMethod {
-  if (!method) return 'GET';
+  if (isAbsent(method)) return 'GET';
   const upper = textOf(method).toUpperCase();
   if (!METHODS.has(upper)) throw new VelmoraWhitelistError(`method not whitelisted: ${upper}`);
   return upper as VelmoraMethod;
 }
 
 function trimmedRoute(route: unknown): string {
-  return route ? textOf(route).trim() : '';
+  return isAbsent(route) ? '' : textOf(route).trim();
 }
 
 function checkRoute(route: string): void {
