@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { fakeShellPorts, type FakeWindow } from '../../tests/support/shellFakes';
 import type { CombatLockWindows } from './combatLock';
-import { combatLockWindowsPort, obsHintStorePort, pttConfigPort } from './featurePorts';
-import type { ObsHintStore } from './obsWatch';
+import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
+import { configHintStore, type ObsHintStore } from './obsWatch';
 import type { PttConfigPort } from './pttHook';
 import { createShell, type FeatureContext } from './shellCore';
 
@@ -50,7 +50,7 @@ describe('ports handed to plugged-in features', () => {
   it('the push-to-talk bind and the OBS dismissal are stored and saved', () => {
     const { ctx, fake } = started();
     const ptt: PttConfigPort = pttConfigPort(ctx);
-    const obs: ObsHintStore = obsHintStorePort(ctx);
+    const obs: ObsHintStore = configHintStore(ctx.config);
     ptt.storePttKey('Mouse4');
     expect(obs.isDismissed()).toBe(false);
     obs.dismiss();

@@ -1,5 +1,5 @@
-// Ready-made views of the feature context in the shapes the combat lock, the
-// push-to-talk hook and the OBS watch ask for, so plugging one in is one line.
+// Ready-made views of the feature context in the shapes the combat lock and
+// the push-to-talk hook ask for, so plugging one in is one line.
 import { sanitizePttKey } from '../shared/pttKeys';
 import { isSet } from './windowBounds';
 import type { FeatureContext } from './shellCore';
@@ -26,13 +26,5 @@ export function pttConfigPort(ctx: FeatureContext) {
   return {
     isLoaded: () => ctx.config.loaded(),
     storePttKey: (name: string) => ctx.config.update({ pttKey: sanitizePttKey(name) }),
-  };
-}
-
-/** Where the dismissal of the OBS hint is stored. */
-export function obsHintStorePort(ctx: FeatureContext) {
-  return {
-    isDismissed: () => ctx.config.current().obsHintDismissed === true,
-    dismiss: () => ctx.config.update({ obsHintDismissed: true }),
   };
 }
