@@ -14,5 +14,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A page under a busy machine may take longer than the default second to settle.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

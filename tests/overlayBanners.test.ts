@@ -101,6 +101,23 @@ describe('update banner', () => {
     await close();
   });
 
+  it('a new version arriving within the first second restarts the second as well', async () => {
+    const shell = new StandInShell();
+    shell.update = downloaded('2.2.0');
+    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const banner = page.getByTestId('update-banner');
+    await expect.poll(() => banner.innerText()).toContain('Restarting in 8s');
+    await page.clock.runFor(600);
+    await shell.push('updates.onDownloaded', downloaded('2.3.0'));
+    await expect.poll(() => banner.innerText()).toContain('Version 2.3.0 ready');
+    // The first drop comes a full second after the reset, not when the old second ends.
+    await page.clock.runFor(600);
+    expect(await banner.innerText()).toContain('Restarting in 8s');
+    await page.clock.runFor(400);
+    await expect.poll(() => banner.innerText()).toContain('Restarting in 7s');
+    await close();
+  });
+
   it.each([
     ['updates off', { enabled: false, status: 'downloaded' as const, version: '2.1.0' }],
     ['an error', { enabled: true, status: 'error' as const, version: '2.1.0', error: 'feed down' }],
@@ -151,6 +168,33 @@ describe('push-to-talk hint banner', () => {
 });
 
 describe('streamer banner', () => {
+  it('with every banner up on the smallest window, the open steps scroll and the body keeps its room', async () => {
+    const shell = new StandInShell();
+    shell.update = downloaded('2.2.0');
+    shell.ptt = { ...shell.ptt, hookLoaded: false, hint: { title: 'Push-to-talk is off', detail: 'Install libxtst6, then restart the overlay.' } };
+    shell.obs = { detected: true, dismissed: false };
+    // Click-through on: the stack must still scroll under a pointer resting on a banner.
+    shell.windowState = { ...shell.windowState, clickThrough: true };
+    const { page, close } = await openOverlay(browser, server.url, shell, { viewport: { width: 560, height: 460 } });
+    await expect.poll(() => page.getByTestId('obs-banner').count()).toBe(1);
+    await page.getByRole('button', { name: 'Show setup' }).click();
+    await expect.poll(() => page.getByTestId('obs-steps').count()).toBe(1);
+    const height = (testId: string) => page.getByTestId(testId).evaluate((el) => el.getBoundingClientRect().height);
+    expect(await height('banners')).toBeLessThanOrEqual(230);
+    expect(await height('centre')).toBeGreaterThan(150);
+    // No banner is squeezed: each keeps its whole content, reachable by scrolling.
+    for (const id of ['update-banner', 'ptt-banner', 'obs-banner']) {
+      expect(await page.getByTestId(id).evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+    }
+    const banner = await page.getByTestId('ptt-banner').boundingBox();
+    await page.mouse.move((banner?.x ?? 0) + 20, (banner?.y ?? 0) + 10);
+    await page.mouse.wheel(0, 1000);
+    await expect.poll(() => page.getByTestId('banners').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Open the full guide' }).click();
+    await expect.poll(() => shell.callsTo('obs.openGuide').length).toBe(1);
+    await close();
+  });
+
   it.each([
     ['linux', 'Application Audio Capture (PipeWire)'],
     ['win32', 'Application Audio Capture'],

@@ -180,6 +180,12 @@ describe('window controls', () => {
     await close();
   });
 
+  it('asks for dark scrollbars and list pop-ups, which the system would draw light over the game', async () => {
+    const { page, close } = await openOverlay(browser, server.url, new StandInShell());
+    expect(await page.getByTestId('overlay-root').evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
+    await close();
+  });
+
   it('shows the lock chip, the update spinner and the local pill', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);

@@ -193,4 +193,24 @@ describe('updateInitLine', () => {
       'init version=2.1.0 platform=linux isPackaged=true feedUrl=https://quillhaven.gg/overlay-app/ nsisMarker=false appImage=true installedBuild=true portableEnv=false shouldStart=true',
     );
   });
+
+  it.each([
+    ['a password in the address', 'https://ci:hunter2@feed.example/overlay-app/', 'feedUrl=https://ci:***@feed.example/overlay-app/ '],
+    ['a user name alone', 'https://ci@feed.example/overlay-app/', 'feedUrl=https://ci@feed.example/overlay-app/ '],
+    ['no credentials', 'https://feed.example/overlay-app/', 'feedUrl=https://feed.example/overlay-app/ '],
+  ])('never writes a feed password in clear (%s)', (_name, feedUrl, expected) => {
+    const line = updateInitLine({
+      version: '2.1.0',
+      platform: 'win32',
+      isPackaged: false,
+      feedUrl,
+      nsisMarker: false,
+      appImage: false,
+      installedBuild: false,
+      portableEnv: false,
+      shouldStart: false,
+    });
+    expect(line).toContain(expected);
+    expect(line).not.toContain('hunter2');
+  });
 });

@@ -134,10 +134,23 @@ export interface UpdateInitFacts {
   shouldStart: boolean;
 }
 
+/** A feed address as log text: a password written into the address is masked. */
+export function feedUrlForLog(feedUrl: unknown): string {
+  const text = typeof feedUrl === 'string' ? feedUrl : '';
+  try {
+    const url = new URL(text);
+    if (url.password === '') return text;
+    url.password = '***';
+    return url.href;
+  } catch {
+    return text;
+  }
+}
+
 export function updateInitLine(facts: UpdateInitFacts): string {
   return (
     `init version=${facts.version} platform=${facts.platform} isPackaged=${facts.isPackaged === true}` +
-    ` feedUrl=${facts.feedUrl} nsisMarker=${facts.nsisMarker === true} appImage=${facts.appImage === true}` +
+    ` feedUrl=${feedUrlForLog(facts.feedUrl)} nsisMarker=${facts.nsisMarker === true} appImage=${facts.appImage === true}` +
     ` installedBuild=${facts.installedBuild === true} portableEnv=${facts.portableEnv === true}` +
     ` shouldStart=${facts.shouldStart === true}`
   );

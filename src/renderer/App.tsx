@@ -38,7 +38,15 @@ import {
   type PresenceSignals,
 } from './presence';
 import { SWITCH_TO_LIVE_CONFIRM, type SettingsAction } from './settingsRules';
-import { STATUS_POLL_MS, applyStatusPoll, emptyStatusData, markLoading, runStatusPoll, timeOfDay } from './statusPoll';
+import {
+  STATUS_POLL_MS,
+  applyStatusPoll,
+  asAuthStatus,
+  emptyStatusData,
+  markLoading,
+  runStatusPoll,
+  timeOfDay,
+} from './statusPoll';
 import { viewForKey } from './titleBarRules';
 import { withProgress } from './updateText';
 import { useVoiceEngine } from './useVoiceEngine';
@@ -238,14 +246,14 @@ export default function App() {
   const signIn = useCallback(async () => {
     const r = await ask(() => api?.auth.login());
     if (!r || !isRecord(r.reply)) return;
-    setAuth(r.reply as unknown as AuthStatus);
+    setAuth(asAuthStatus(r.reply));
     await refreshStatus();
   }, [api, refreshStatus]);
 
   const logout = useCallback(async () => {
     const r = await ask(() => api?.auth.logout());
     if (!r || !isRecord(r.reply)) return;
-    setAuth(r.reply as unknown as AuthStatus);
+    setAuth(asAuthStatus(r.reply));
     await disconnect().catch(() => {});
     await refreshStatus();
   }, [api, disconnect, refreshStatus]);
@@ -388,14 +396,19 @@ export default function App() {
             onMapWindow={actions.mapWindow}
             onClose={() => void ask(() => api?.windowControls.close())}
           />
-          <UpdateBanner update={update} onInstall={actions.restart} />
-          <PttHookBanner hint={ptt.hint} />
-          <ObsStreamBanner
-            obs={obs}
-            platform={api?.platform}
-            onDismiss={dismissObsHint}
-            onOpenGuide={actions.obsGuide}
-          />
+          {/* At most half the window, scrolling beyond: open streamer steps under two
+              other banners must neither push their own buttons off a small window
+              nor squeeze the body away. */}
+          <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
+            <UpdateBanner update={update} onInstall={actions.restart} />
+            <PttHookBanner hint={ptt.hint} />
+            <ObsStreamBanner
+              obs={obs}
+              platform={api?.platform}
+              onDismiss={dismissObsHint}
+              onOpenGuide={actions.obsGuide}
+            />
+          </div>
           <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
             {strips ? (
               <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">

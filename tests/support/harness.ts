@@ -263,5 +263,7 @@ export async function openOverlay(
     await page.clock.pauseAt(options.clockAt + 1000);
   }
   await page.goto(`${baseUrl}/index.html${options.hash ?? ''}`);
+  // Mounted before the test's first short poll starts counting, so a loaded machine does not fail it.
+  await page.waitForSelector('[data-testid="overlay-root"], [data-testid="detached-map"]', { state: 'attached' });
   return { page, shell, close: () => context.close() };
 }

@@ -20,7 +20,7 @@ function BannerFrame({ testId, children, tone = 'info' }: { testId: string; chil
     <section
       data-interactive=""
       data-testid={testId}
-      className={`qh-banner relative mx-2 mt-2 flex items-start gap-3 overflow-hidden rounded-lg border px-3 py-2 text-sm ${
+      className={`qh-banner relative mx-2 mt-2 flex shrink-0 items-start gap-3 overflow-hidden rounded-lg border px-3 py-2 text-sm ${
         tone === 'warn' ? 'border-amber-400/40 bg-amber-950/85' : 'border-sky-400/30 bg-slate-900/90'
       }`}
     >
@@ -54,13 +54,14 @@ export function UpdateBanner({ update, onInstall }: { update: UpdateState; onIns
     if (prev) apply('reset');
   }, [status, version]);
 
-  // One drop a second after the last one, however often the page redraws.
+  // One drop a second after the last one (or after a reset, which replaces the
+  // record even when it already read 8), however often the page redraws.
   const counting = update.enabled && isCounting(countdown, status);
   useEffect(() => {
     if (!counting) return;
     const timer = setTimeout(() => apply('tick'), 1000);
     return () => clearTimeout(timer);
-  }, [counting, countdown.secs]);
+  }, [counting, countdown]);
 
   const view = updateBannerView(update, countdown.deferred);
   if (view.kind === 'none') return null;
