@@ -15,6 +15,7 @@ import {
   createObsWatch,
   execFileCommand,
   obsWatchFeature,
+  systemCommandPath,
   type CommandResult,
   type ObsHintStore,
   type ObsWatchDeps,
@@ -256,6 +257,16 @@ describe('running the process-list command', () => {
     expect([missing.ok, failing.ok, flood.ok]).toEqual([false, false, false]);
     const atLimit = await execFileCommand(process.execPath, ['-e', `process.stdout.write('x'.repeat(${OBS_COMMAND_MAX_OUTPUT_BYTES}))`]);
     expect(atLimit.ok).toBe(true);
+  });
+
+  it.each([
+    ['Windows: a bare tool name runs from the system folder', 'tasklist.exe', 'win32', { SystemRoot: 'D:\\Win' }, 'D:\\Win\\System32\\tasklist.exe'],
+    ['Windows: without a usable system root the default folder', 'tasklist.exe', 'win32', { SystemRoot: '.\\here' }, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['Windows: an empty environment', 'tasklist.exe', 'win32', {}, 'C:\\Windows\\System32\\tasklist.exe'],
+    ['Windows: a path is kept', 'C:\\Tools\\tasklist.exe', 'win32', {}, 'C:\\Tools\\tasklist.exe'],
+    ['Linux: a bare name is left to the search path', 'ps', 'linux', { SystemRoot: 'C:\\Windows' }, 'ps'],
+  ])('%s', (_label, command, platform, env, expected) => {
+    expect(systemCommandPath(command, platform, env)).toBe(expected);
   });
 });
 

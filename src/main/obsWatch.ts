@@ -3,6 +3,7 @@
 // every failure keeps the last verdict and nothing here can stop the shell.
 
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import type { ObsState } from '../shared/types';
 import { obsProcessProbe, type ObsProcessProbe } from '../shared/obsDetect';
 import type { ConfigAccess } from './configStore';
@@ -23,6 +24,20 @@ export type CommandResult = { ok: true; stdout: string } | { ok: false; error: s
 export type RunCommand = (command: string, args: readonly string[]) => Promise<CommandResult>;
 
 /**
+ * Where a Windows system tool is run from. Windows looks a bare program name
+ * up in the current folder before the search path, so a program of the same
+ * name left there (a downloads folder holding the portable build, say) would
+ * run instead; the system folder is named outright.
+ */
+export function systemCommandPath(command: string, platform: string, env: Readonly<Record<string, string | undefined>>): string {
+  if (platform !== 'win32' || /[\\/:]/.test(command)) return command;
+  const root = [env?.SystemRoot, env?.SYSTEMROOT, env?.windir].find(
+    (value): value is string => typeof value === 'string' && /^[A-Za-z]:\\/.test(value),
+  );
+  return path.win32.join(root ?? 'C:\\Windows', 'System32', command);
+}
+
+/**
  * Runs the program directly (no shell, so nothing in the arguments is
  * interpreted), bounded in time and output, without a console window.
  */
@@ -30,7 +45,7 @@ export const execFileCommand: RunCommand = (command, args) =>
   new Promise((resolve) => {
     try {
       execFile(
-        command,
+        systemCommandPath(command, process.platform, process.env),
         [...args],
         {
           shell: false,
