@@ -19,19 +19,7 @@ import { createNodeHttpSession, type NodeHttpSession } from './support/nodeHttpS
 import { DISPLAY_1080, FakeWindowPlatform, type FakeWindow } from './support/shellFakes';
 import { STAND_IN_COOKIE, STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from './support/standInBackend';
 import { LIVE_DINO, PRIME_PROGRESS } from './support/overlayFixtures';
-
-const STATUS_ROUTES = [
-  '/api/status',
-  '/api/online-count',
-  '/api/me',
-  '/api/me/state',
-  '/api/me/prime-progress',
-  '/api/me/vault',
-  '/api/positions',
-  '/api/ai_positions',
-  '/api/shelter_zones',
-  '/api/weather',
-];
+import { STATUS_ROUTES } from './support/harness';
 
 let browser: Browser;
 let backend: StandInBackend;

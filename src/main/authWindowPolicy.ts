@@ -3,7 +3,7 @@
 // dropped. Every rule accepts any input and answers false for what it cannot read.
 import { shouldOpenExternalMainNavigation } from './navigationPolicy';
 import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
-import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_DOMAIN, isHostInDomain } from './steamAuthPolicy';
+import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_DOMAIN, isHostInDomain, parseWebUrl } from './steamAuthPolicy';
 import { field } from '../shared/safeValue';
 
 /** What the rules need to know of this run. */
@@ -73,16 +73,6 @@ export function isVelmoraAuthCallbackOrigin(url: unknown, context: unknown): boo
   if (!parts) return false;
   if (activeOrigin && parts.origin === activeOrigin) return true;
   return activeOrigin === PROD_VELMORA_ORIGIN && isProdVelmoraHost(parts.host);
-}
-
-function parseWebUrl(url: unknown): URL | undefined {
-  if (typeof url !== 'string') return undefined;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export function isAllowedAuthWindowUrl(url: unknown, context: unknown): boolean {

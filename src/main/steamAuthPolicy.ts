@@ -47,7 +47,8 @@ export function shouldClearSteamCookieOnSignIn(cookie: unknown): boolean {
   return isSteamCookieDomain(field(cookie, 'domain')) && !isPreservedSteamCookie(cookie);
 }
 
-function parseWebUrl(url: unknown): URL | undefined {
+/** An http or https URL given as text, parsed; undefined for anything else. */
+export function parseWebUrl(url: unknown): URL | undefined {
   if (typeof url !== 'string') return undefined;
   let parsed: URL;
   try {

@@ -3,7 +3,7 @@
 // finish. They only inform; nothing here clicks, types or submits on Steam.
 // The scripts are self-contained expressions run in the page's own context;
 // elements are created one by one and texts set as plain text, never parsed.
-import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_HOST } from './steamAuthPolicy';
+import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_HOST, parseWebUrl } from './steamAuthPolicy';
 
 export const FAMILY_LOCK_BANNER_ID = 'twk-family-lock-help';
 export const ROUND_STUCK_BANNER_ID = 'twk-signin-stuck-help';
@@ -46,16 +46,6 @@ export const ROUND_STUCK_BANNER: HelpBanner = {
     'leave Family View first with the family icon at the top right of the Steam page.',
   footnote: `Or turn Family View off for good at ${RECOVERY_PATH}.`,
 };
-
-function parseWebUrl(url: unknown): URL | undefined {
-  if (typeof url !== 'string') return undefined;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function isSteamWebUrl(url: unknown): boolean {
   const parsed = parseWebUrl(url);
