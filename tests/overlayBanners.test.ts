@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { describe, expect, it } from 'vitest';
+import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay, reply } from './support/harness';
 import { offServerBackend } from './support/overlayFixtures';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = useBuiltPages();
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const downloaded = (version?: string) => ({
@@ -34,7 +21,7 @@ describe('update banner', () => {
   ])('downloading with progress %j', async (progress, line, width) => {
     const shell = new StandInShell();
     shell.update = { enabled: true, status: 'downloading', version: '2.1.0', ...(progress ? { progress } : {}) };
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     const banner = page.getByTestId('update-banner');
     await expect.poll(() => banner.count()).toBe(1);
     expect(await banner.innerText()).toBe(`Installing update\n${line}`);
@@ -44,7 +31,7 @@ describe('update banner', () => {
 
   it('counts down from 8 once a second and asks for the install exactly once', async () => {
     const shell = new StandInShell();
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => shell.callsTo('updates.getState').length).toBe(1);
     await shell.push('updates.onDownloaded', downloaded());
     const banner = page.getByTestId('update-banner');
@@ -64,7 +51,7 @@ describe('update banner', () => {
   it('"Restart now" installs at once and the zero never asks again', async () => {
     const shell = new StandInShell();
     shell.update = downloaded('2.2.0');
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('update-banner').innerText()).toContain('Version 2.2.0 ready');
     await page.clock.runFor(3000);
     await page.getByRole('button', { name: 'Restart now' }).click();
@@ -78,7 +65,7 @@ describe('update banner', () => {
   it('"Not now" hides it until the mini HUD round trip or a new version restarts the count', async () => {
     const shell = new StandInShell();
     shell.update = downloaded('2.2.0');
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     const banner = page.getByTestId('update-banner');
     await expect.poll(() => banner.count()).toBe(1);
     await page.clock.runFor(2000);
@@ -104,7 +91,7 @@ describe('update banner', () => {
   it('a new version arriving within the first second restarts the second as well', async () => {
     const shell = new StandInShell();
     shell.update = downloaded('2.2.0');
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     const banner = page.getByTestId('update-banner');
     await expect.poll(() => banner.innerText()).toContain('Restarting in 8s');
     await page.clock.runFor(600);
@@ -125,7 +112,7 @@ describe('update banner', () => {
   ])('draws nothing for %s', async (_name, state) => {
     const shell = new StandInShell();
     shell.update = state;
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => shell.callsTo('updates.getState').length).toBe(1);
     await expect.poll(() => page.getByTestId('title-bar').count()).toBe(1);
     expect(await page.getByTestId('update-banner').count()).toBe(0);
@@ -135,7 +122,7 @@ describe('update banner', () => {
   it('an error during the countdown stops it', async () => {
     const shell = new StandInShell();
     shell.update = downloaded();
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('update-banner').count()).toBe(1);
     await shell.push('updates.onError', { enabled: true, status: 'error', version: '2.1.0', error: 'disk full' });
     await expect.poll(() => page.getByTestId('update-banner').count()).toBe(0);
@@ -150,7 +137,7 @@ describe('push-to-talk hint banner', () => {
     const shell = new StandInShell();
     const detail = 'Install libxtst6 (sudo apt install libxtst6), then restart the overlay. '.repeat(3).trim();
     shell.ptt = { ...shell.ptt, hookLoaded: false, hint: { title: 'Push-to-talk is off', detail } };
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     const banner = page.getByTestId('ptt-banner');
     await expect.poll(() => banner.innerText()).toBe(`Push-to-talk is off\n${detail}`);
     const box = await banner.boundingBox();
@@ -175,7 +162,7 @@ describe('streamer banner', () => {
     shell.obs = { detected: true, dismissed: false };
     // Click-through on: the stack must still scroll under a pointer resting on a banner.
     shell.windowState = { ...shell.windowState, clickThrough: true };
-    const { page, close } = await openOverlay(browser, server.url, shell, { viewport: { width: 560, height: 460 } });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { viewport: { width: 560, height: 460 } });
     await expect.poll(() => page.getByTestId('obs-banner').count()).toBe(1);
     await page.getByRole('button', { name: 'Show setup' }).click();
     await expect.poll(() => page.getByTestId('obs-steps').count()).toBe(1);
@@ -202,7 +189,7 @@ describe('streamer banner', () => {
   ])('on %s names %s, opens and closes its steps, and goes for good on "Got it"', async (platform, source) => {
     const shell = new StandInShell();
     shell.obs = { detected: true, dismissed: false };
-    const { page, close } = await openOverlay(browser, server.url, shell, { platform });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { platform });
     const banner = page.getByTestId('obs-banner');
     await expect.poll(() => banner.count()).toBe(1);
     expect(await banner.innerText()).toContain('OBS is running — put voice on its own audio track');
@@ -234,7 +221,7 @@ describe('streamer banner', () => {
 
   it('follows the pushed OBS state', async () => {
     const shell = new StandInShell();
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => shell.callsTo('obs.status').length).toBe(1);
     expect(await page.getByTestId('obs-banner').count()).toBe(0);
     await shell.push('obs.onState', { detected: true, dismissed: false });
@@ -248,7 +235,7 @@ describe('streamer banner', () => {
 describe('no-signal view', () => {
   it('signed out: the texts, and "Sign in with Steam" signs in and polls', async () => {
     const shell = new StandInShell();
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     const view = page.getByTestId('no-signal');
     await expect.poll(() => shell.callsTo('auth.status').length).toBe(1);
     await expect.poll(async () => (await view.innerText()).split('\n').filter(Boolean)).toEqual([
@@ -285,7 +272,7 @@ describe('no-signal view', () => {
     offServerBackend(shell);
     shell.serverTarget = target;
     shell.routes.set('/api/online-count', reply.ok(count));
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     const view = page.getByTestId('no-signal');
     await expect.poll(() => view.getAttribute('data-state')).toBe('join');
     await expect.poll(() => page.getByTestId('online-line').innerText()).toBe(line);
@@ -299,7 +286,7 @@ describe('no-signal view', () => {
   it('"Refresh signal" polls on every press, spins while loading; "Sign out" signs out', async () => {
     const shell = new StandInShell();
     offServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('no-signal').getAttribute('data-state')).toBe('join');
     const slow = shell.defer('auth.status');
     const refresh = page.getByRole('button', { name: 'Refresh signal' });

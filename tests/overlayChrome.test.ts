@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay } from './support/harness';
 import { onServerBackend } from './support/overlayFixtures';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = useBuiltPages();
 
 const currentTab = (page: Page) => page.locator('[data-testid^="tab-"][aria-current="page"]').getAttribute('data-testid');
 
@@ -30,7 +18,7 @@ describe('tabs', () => {
   it('switch by click, by digit key and from the brand button; settings by its button only', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => currentTab(page)).toBe('tab-dashboard');
     expect(await page.getByTestId('tab-map').getAttribute('title')).toBe('Map (3)');
 
@@ -65,7 +53,7 @@ describe('tabs', () => {
   });
 
   it('shows only icons at 900 px and labels above', async () => {
-    const { page, close } = await openOverlay(browser, server.url, new StandInShell(), { viewport: { width: 900, height: 600 } });
+    const { page, close } = await openOverlay(built.browser, built.url, new StandInShell(), { viewport: { width: 900, height: 600 } });
     await expect.poll(() => page.getByTestId('tab-map').count()).toBe(1);
     expect(await page.getByTestId('tab-map').innerText()).toBe('');
     await page.setViewportSize({ width: 920, height: 600 });
@@ -78,7 +66,7 @@ describe('click-through hover tracking', () => {
   it('reports once per change of verdict, and afresh after click-through or the lock changes', async () => {
     const shell = new StandInShell();
     shell.windowState = { ...shell.windowState, clickThrough: true };
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => page.getByTestId('tab-map').count()).toBe(1);
     await expect.poll(() => page.getByTitle('Click-through').getAttribute('data-lit')).toBe('true');
     const reports = () => shell.callsTo('windowControls.setInteractiveMouse').map((args) => args[0]);
@@ -117,7 +105,7 @@ describe('click-through hover tracking', () => {
 
   it('sends nothing while click-through is off', async () => {
     const shell = new StandInShell();
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => page.getByTestId('tab-map').count()).toBe(1);
     await page.mouse.move(4, 48);
     const tab = await centreOf(page, 'tab-map');
@@ -130,7 +118,7 @@ describe('click-through hover tracking', () => {
 describe('window controls', () => {
   it('sends each button and shows the replies; a failed request changes nothing', async () => {
     const shell = new StandInShell();
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => shell.callsTo('windowControls.getState').length).toBe(1);
 
     shell.fail('windowControls.setClickThrough');
@@ -152,7 +140,7 @@ describe('window controls', () => {
   it('switches to the mini HUD and back; a tab key in the mini HUD picks the view shown on expanding', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
     // The hidden audio container must be the very same element in both layouts.
     await page.getByTestId('audio-root').evaluate((el) => ((el as HTMLElement & { voiceOut?: string }).voiceOut = 'remote-1'));
@@ -171,7 +159,7 @@ describe('window controls', () => {
   it('stills every animation when the system asks for reduced motion', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Live');
     const pulse = () => page.getByTestId('status-pill').locator('.qh-pulse').evaluate((el) => getComputedStyle(el).animationName);
     expect(await pulse()).toBe('qh-pulse');
@@ -181,7 +169,7 @@ describe('window controls', () => {
   });
 
   it('asks for dark scrollbars and list pop-ups, which the system would draw light over the game', async () => {
-    const { page, close } = await openOverlay(browser, server.url, new StandInShell());
+    const { page, close } = await openOverlay(built.browser, built.url, new StandInShell());
     expect(await page.getByTestId('overlay-root').evaluate((el) => getComputedStyle(el).colorScheme)).toBe('dark');
     await close();
   });
@@ -191,7 +179,7 @@ describe('window controls', () => {
     onServerBackend(shell);
     shell.serverTarget = 'local';
     shell.locked = true;
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Local · Live');
     expect(await page.getByTestId('status-pill').getAttribute('data-live')).toBe('true');
     await expect.poll(() => page.getByTestId('lock-chip').getAttribute('title')).toBe(
@@ -210,7 +198,7 @@ describe('window controls', () => {
   it('treats a bridge without the lock group as never locked and without the streamer group shows no hint', async () => {
     const shell = new StandInShell();
     shell.obs = { detected: true, dismissed: false };
-    const { page, close } = await openOverlay(browser, server.url, shell, { omit: ['lock', 'obs'] });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { omit: ['lock', 'obs'] });
     await expect.poll(() => shell.callsTo('auth.status').length).toBe(1);
     await expect.poll(() => page.getByTestId('no-signal').count()).toBe(1);
     expect(shell.callsTo('lock.get')).toEqual([]);

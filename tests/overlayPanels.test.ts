@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay, reply } from './support/harness';
 import { LIVE_DINO, onServerBackend } from './support/overlayFixtures';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = useBuiltPages();
 
 async function bar(item: Locator) {
   return {
@@ -30,7 +18,7 @@ describe('status panels', () => {
   it('vitals and nutrition of the live dinosaur', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     await expect.poll(() => page.getByTestId('vitals').count()).toBe(1);
     const vitals = page.getByTestId('vitals');
     expect(await vitals.locator('[data-testid^="vital-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([
@@ -59,7 +47,7 @@ describe('status panels', () => {
   it('mutations: the merged names without "None", and "No mutations" for none', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: Date.UTC(2026, 0, 5) });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: Date.UTC(2026, 0, 5) });
     const panel = page.getByTestId('mutations-panel');
     await expect.poll(() => panel.getByTestId('panel-count').innerText()).toBe('6');
     expect(await panel.locator('header').textContent()).toBe('ActiveMutations6');
@@ -80,7 +68,7 @@ describe('status panels', () => {
   it('prime conditions: 4/5 with the ticks and zone counts of the record', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     const panel = page.getByTestId('prime-panel');
     await expect.poll(() => panel.getByTestId('panel-count').innerText()).toBe('4/5');
     expect(await panel.locator('header').textContent()).toBe('PrimeConditions4/5');
@@ -108,7 +96,7 @@ describe('status panels', () => {
     const shell = new StandInShell();
     onServerBackend(shell);
     shell.routes.set('/api/me/prime-progress', answer);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     const panel = page.getByTestId('prime-panel');
     await expect.poll(() => panel.getByTestId('panel-count').innerText()).toBe('--');
     expect(await panel.locator('li').count()).toBe(0);
@@ -119,7 +107,7 @@ describe('status panels', () => {
   it('the live map launcher toggles the detached map', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
     const launcher = page.getByTestId('map-launcher');
     await expect.poll(() => launcher.innerText()).toBe('Live map\nOpen');
     expect(await launcher.getAttribute('title')).toBe('The live map is its own window; drag it wherever you want');

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { describe, expect, it } from 'vitest';
+import { useBuiltPages } from './support/builtPages';
 import { STATUS_ROUTES, StandInShell, openOverlay, reply } from './support/harness';
 import { LIVE_DINO, offServerBackend, onServerBackend } from './support/overlayFixtures';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = useBuiltPages();
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 
@@ -27,7 +14,7 @@ describe('page entry', () => {
     ['#map2', 'overlay-root'],
     ['', 'overlay-root'],
   ])('the fragment %j mounts %s', async (hash, testId) => {
-    const { page, close } = await openOverlay(browser, server.url, new StandInShell(), { hash });
+    const { page, close } = await openOverlay(built.browser, built.url, new StandInShell(), { hash });
     await expect.poll(() => page.getByTestId(testId).count()).toBe(1);
     expect(await page.getByTestId(testId === 'detached-map' ? 'overlay-root' : 'detached-map').count()).toBe(0);
     await close();
@@ -37,7 +24,7 @@ describe('page entry', () => {
 describe('status poll', () => {
   it('reads the shell at mount, then polls eleven requests at mount and every 5 s', async () => {
     const shell = new StandInShell();
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => shell.routesAsked().length).toBe(10);
     const mountPaths = shell.calls.map((c) => c.path).filter((p) => p !== 'velmora' && p !== 'auth.status');
     expect(mountPaths.slice(0, 6)).toEqual([
@@ -65,7 +52,7 @@ describe('status poll', () => {
   it('keeps the last good data through a poll of refusals and failures', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Live');
     await expect.poll(() => page.getByTestId('mutations-panel').getByTestId('panel-count').textContent()).toBe('6');
 
@@ -88,7 +75,7 @@ describe('status poll', () => {
     const shell = new StandInShell();
     onServerBackend(shell);
     const slow = shell.defer('velmora /api/me/state');
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await slow.asked;
     // The first poll still waits for one read, so nothing has been applied yet.
     await page.clock.runFor(5000);
@@ -106,7 +93,7 @@ describe('on-server rule and view choice', () => {
     const shell = new StandInShell();
     onServerBackend(shell);
     const status = shell.defer('auth.status');
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await status.asked;
     expect(await page.getByTestId('no-signal').getAttribute('data-state')).toBe('signin');
     expect(await page.getByTestId('status-pill').textContent()).toBe('Signed out');
@@ -118,7 +105,7 @@ describe('on-server rule and view choice', () => {
   it('shows the searching state when signed in before the first poll is applied', async () => {
     const shell = new StandInShell();
     const firstStatus = shell.defer('auth.status');
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await firstStatus.asked;
     offServerBackend(shell);
     shell.auth = { loggedIn: false, hasCookie: false };
@@ -135,7 +122,7 @@ describe('on-server rule and view choice', () => {
   it('keeps the player on server for 15 s after the last sighting, then shows "join"', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
     // From the next poll on, the player is gone from every read.
     offServerBackend(shell);
@@ -154,7 +141,7 @@ describe('on-server rule and view choice', () => {
   it('signing out ends the grace at once', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
     offServerBackend(shell);
     shell.auth = { loggedIn: true, hasCookie: true };
@@ -173,7 +160,7 @@ describe('on-server rule and view choice', () => {
   it('hosts each tab on server and the settings whatever the state', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
     for (const [tab, testId, strips] of [
       ['inventory', 'view-inventory', true],
@@ -187,7 +174,7 @@ describe('on-server rule and view choice', () => {
     }
     await close();
 
-    const signedOut = await openOverlay(browser, server.url, new StandInShell(), { clockAt: T0 });
+    const signedOut = await openOverlay(built.browser, built.url, new StandInShell(), { clockAt: T0 });
     await signedOut.page.getByTitle('Settings', { exact: true }).click();
     await expect.poll(() => signedOut.page.getByTestId('settings').count()).toBe(1);
     await signedOut.close();
@@ -197,7 +184,7 @@ describe('on-server rule and view choice', () => {
     const shell = new StandInShell();
     offServerBackend(shell);
     shell.routes.set('/api/me/vault', reply.ok({ online: 'true' }));
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0 });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => page.getByTestId('no-signal').getAttribute('data-state')).toBe('join');
     shell.routes.set('/api/me/vault', reply.ok({ online: 1 }));
     await page.clock.runFor(5000);
@@ -212,7 +199,7 @@ describe('on-server rule and view choice', () => {
   it('draws the strips from the live dinosaur and hides the left one at 600 px', async () => {
     const shell = new StandInShell();
     onServerBackend(shell);
-    const { page, close } = await openOverlay(browser, server.url, shell, { clockAt: T0, viewport: { width: 600, height: 500 } });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0, viewport: { width: 600, height: 500 } });
     await expect.poll(() => page.getByTestId('right-strip').count()).toBe(1);
     expect(await page.getByTestId('left-strip').isVisible()).toBe(false);
     expect(await page.getByTestId('right-strip').evaluate((el) => el.getBoundingClientRect().width)).toBe(128);

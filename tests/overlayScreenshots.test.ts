@@ -1,26 +1,14 @@
 // Pictures of the main screens for a person to look over; CI keeps them out of the repository.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay } from './support/harness';
 import { onServerBackend } from './support/overlayFixtures';
 
 const OUT = 'test-results/screenshots';
-let browser: Browser;
-let server: StaticServer;
+const built = useBuiltPages();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-  await mkdir(OUT, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+beforeAll(() => mkdir(OUT, { recursive: true }));
 
 // A stand-in for a bright game scene behind the translucent window.
 const SCENE =
@@ -38,7 +26,7 @@ describe('screenshots', () => {
     const shell = new StandInShell();
     if (signedIn) onServerBackend(shell);
     shell.obs = { detected: name === 'overlay-signed-in', dismissed: false };
-    const { page, close } = await openOverlay(browser, server.url, shell, { viewport: { width, height } });
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { viewport: { width, height } });
     await page.addStyleTag({ content: SCENE });
     await expect.poll(() => page.getByTestId(signedIn ? 'view-dashboard' : 'no-signal').count()).toBe(1);
     if (settings) {

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay, type OpenOptions } from './support/harness';
 import { SUPPORTED_PTT_KEYS, pttKeyLabel } from '../src/shared/pttKeys';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = useBuiltPages();
 
 async function openSettings(shell: StandInShell, options: OpenOptions = {}) {
-  const opened = await openOverlay(browser, server.url, shell, options);
+  const opened = await openOverlay(built.browser, built.url, shell, options);
   await opened.page.getByTitle('Settings', { exact: true }).click();
   await expect.poll(() => opened.page.getByTestId('settings').count()).toBe(1);
   return opened;

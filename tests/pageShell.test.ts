@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveFolder, type StaticServer } from './support/staticServer';
+import { useBuiltPages } from './support/builtPages';
 import { PRODUCTION_POLICY } from '../build/pagePolicy';
 
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = useBuiltPages();
 
 describe('built page shell', () => {
   it('carries the production policy and loads its bundles relative to the page', async () => {
@@ -28,15 +15,15 @@ describe('built page shell', () => {
   });
 
   it('mounts into #root under its own policy, for both hashes', async () => {
-    const page = await browser.newPage();
+    const page = await built.browser.newPage();
     const violations: string[] = [];
     page.on('console', (msg) => {
       if (/Content.Security.Policy/i.test(msg.text())) violations.push(msg.text());
     });
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${built.url}/index.html`);
     await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
     expect(await page.title()).toBe('Quillhaven Overlay');
-    await page.goto(`${server.url}/index.html#map`);
+    await page.goto(`${built.url}/index.html#map`);
     await page.reload();
     await expect.poll(() => page.getByTestId('detached-map').count()).toBe(1);
     expect(violations).toEqual([]);
