@@ -1,4 +1,5 @@
-import type { BridgeTransport, PushListener } from './createBridge';
+import type { BridgeTransport } from './createBridge';
+import { createPushListeners } from './pushListeners';
 
 export type LoopbackHandler = (channel: string, args: unknown[]) => unknown;
 
@@ -14,25 +15,17 @@ export interface LoopbackTransport extends BridgeTransport {
  * cross a real window boundary passes here either.
  */
 export function createLoopbackTransport(handler: LoopbackHandler): LoopbackTransport {
-  const listeners = new Map<string, Set<PushListener>>();
+  const listeners = createPushListeners();
   return {
     async invoke(channel, ...args) {
       const reply = await handler(channel, structuredClone(args));
       return structuredClone(reply);
     },
-    subscribe(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-    },
-    unsubscribe(channel, listener) {
-      listeners.get(channel)?.delete(listener);
-    },
+    subscribe: listeners.subscribe,
+    unsubscribe: listeners.unsubscribe,
     push(channel, value) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(structuredClone(value));
+      listeners.deliver(channel, structuredClone(value));
     },
-    listenerCount(channel) {
-      return listeners.get(channel)?.size ?? 0;
-    },
+    listenerCount: listeners.count,
   };
 }

@@ -1,6 +1,6 @@
 // Pure rules deciding whether and how the auto-updater runs.
 
-import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
+import { PROD_VELMORA_ORIGIN, parseUrlText } from './velmoraOrigin';
 import type { AppUpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../shared/types';
 
 /**
@@ -36,16 +36,8 @@ function asRecord(value: unknown): Record<string, unknown> | undefined {
 
 /** An https URL in its normalised written form, or undefined for anything else. */
 export function normalizeUpdateFeedUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const text = value.trim();
-  if (!text) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'https:' || !url.hostname) return undefined;
+  const url = parseUrlText(value);
+  if (!url || url.protocol !== 'https:' || !url.hostname) return undefined;
   return url.href;
 }
 

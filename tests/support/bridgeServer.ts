@@ -4,10 +4,9 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { IpcPort, IpcRequestEvent } from '../../src/main/ipcHandlers';
+import { pageScript } from './pageScript';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,14 +33,7 @@ export interface BridgeServer {
 }
 
 export function socketBridgeScript(): Promise<string> {
-  return build({
-    entryPoints: [fileURLToPath(new URL('./socketBridge.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  }).then((out) => out.outputFiles[0].text);
+  return pageScript('socketBridge.ts');
 }
 
 /** Serves `root` and answers the page's bridge socket with `ipc`'s handlers as sender `senderId()`. */

@@ -2,8 +2,6 @@
 // stand-in shell behind the real bridge factory whose every reply the test
 // scripts (queued, deferred or failing per operation), with a call log and
 // pushes on demand.
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { RequestPath, SubscriptionPath } from '../../src/bridge/operations';
 import type {
@@ -16,20 +14,12 @@ import type {
   VelmoraResponse,
   WindowState,
 } from '../../src/shared/types';
-
-let bridgeScript: Promise<string> | null = null;
+import { initialWindowState } from '../../src/renderer/overlayState';
+import { pageScript } from './pageScript';
 
 /** The in-page half, bundled once per run. */
 export function pageBridgeScript(): Promise<string> {
-  bridgeScript ??= build({
-    entryPoints: [fileURLToPath(new URL('./pageBridge.ts', import.meta.url))],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  }).then((out) => out.outputFiles[0].text);
-  return bridgeScript;
+  return pageScript('pageBridge.ts');
 }
 
 export interface Deferred<T = unknown> {
@@ -77,14 +67,7 @@ export const STATUS_ROUTES = [
  */
 export class StandInShell {
   readonly calls: Call[] = [];
-  windowState: WindowState = {
-    opacity: 0.92,
-    clickThrough: false,
-    combatLock: true,
-    combatLockSupported: true,
-    miniHud: false,
-    showHideHotkey: 'Alt+F8',
-  };
+  windowState: WindowState = { ...initialWindowState };
   auth: AuthStatus = { loggedIn: false, hasCookie: false };
   ptt: PttStatus = {
     hookLoaded: true,

@@ -1,6 +1,7 @@
 // Runs inside the page before its scripts: builds `api` with the real bridge
 // factory over a transport that hands every request to the test in Node.
-import { createBridge, type BridgeTransport, type PushListener } from '../../src/bridge/createBridge';
+import { createBridge, type BridgeTransport } from '../../src/bridge/createBridge';
+import { createPushListeners } from '../../src/bridge/pushListeners';
 
 interface BridgeConfig {
   platform?: string;
@@ -15,18 +16,12 @@ interface HarnessWindow {
 }
 
 const win = window as unknown as HarnessWindow;
-const listeners = new Map<string, Set<PushListener>>();
+const listeners = createPushListeners();
 
 const transport: BridgeTransport = {
   invoke: (channel, ...args) => win.__qhvInvoke(channel, args),
-  subscribe(channel, listener) {
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    set.add(listener);
-  },
-  unsubscribe(channel, listener) {
-    listeners.get(channel)?.delete(listener);
-  },
+  subscribe: listeners.subscribe,
+  unsubscribe: listeners.unsubscribe,
 };
 
 const config = win.__qhvBridgeConfig ?? {};
@@ -35,8 +30,4 @@ for (const group of config.omit ?? []) delete api[group];
 win.api = api;
 
 /** Delivers a push to the page's listeners; answers how many received it. */
-win.__qhvPush = (channel, value) => {
-  const set = [...(listeners.get(channel) ?? [])];
-  for (const listener of set) listener(structuredClone(value));
-  return set.length;
-};
+win.__qhvPush = (channel, value) => listeners.deliver(channel, structuredClone(value));

@@ -1,7 +1,8 @@
 // Runs inside the page before its scripts: builds `api` with the real bridge
 // factory over a WebSocket to the shell services running in Node. The socket
 // goes to the page's own origin, so the page's content policy stays as built.
-import { createBridge, type BridgeTransport, type PushListener } from '../../src/bridge/createBridge';
+import { createBridge, type BridgeTransport } from '../../src/bridge/createBridge';
+import { createPushListeners } from '../../src/bridge/pushListeners';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -14,7 +15,7 @@ const opened = new Promise<void>((resolve, reject) => {
   socket.addEventListener('error', () => reject(new Error('bridge socket failed')));
 });
 const pending = new Map<number, Pending>();
-const listeners = new Map<string, Set<PushListener>>();
+const listeners = createPushListeners();
 let nextId = 1;
 
 socket.addEventListener('message', (event) => {
@@ -22,7 +23,7 @@ socket.addEventListener('message', (event) => {
     | { push: string; value: unknown }
     | { id: number; ok: boolean; value?: unknown; error?: string };
   if ('push' in message) {
-    for (const listener of [...(listeners.get(message.push) ?? [])]) listener(message.value);
+    listeners.deliver(message.push, message.value);
     return;
   }
   const waiting = pending.get(message.id);
@@ -41,14 +42,8 @@ const transport: BridgeTransport = {
       socket.send(JSON.stringify({ id, channel, args }));
     });
   },
-  subscribe(channel, listener) {
-    let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
-    set.add(listener);
-  },
-  unsubscribe(channel, listener) {
-    listeners.get(channel)?.delete(listener);
-  },
+  subscribe: listeners.subscribe,
+  unsubscribe: listeners.unsubscribe,
 };
 
 (window as unknown as { api: unknown }).api = createBridge(transport, 'linux');

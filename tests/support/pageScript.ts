@@ -1,0 +1,21 @@
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+const bundles = new Map<string, Promise<string>>();
+
+/** A script of tests/support bundled for a page's init script; built once per run. */
+export function pageScript(file: string): Promise<string> {
+  let bundle = bundles.get(file);
+  if (!bundle) {
+    bundle = build({
+      entryPoints: [fileURLToPath(new URL(`./${file}`, import.meta.url))],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+    }).then((out) => out.outputFiles[0].text);
+    bundles.set(file, bundle);
+  }
+  return bundle;
+}
