@@ -351,7 +351,7 @@ export default function App() {
     }
     switch (centre.view) {
       case 'inventory':
-        return <DinoInventory statusData={statusData} nowMs={nowMs} onRefresh={onRefresh} />;
+        return <DinoInventory statusData={statusData} nowMs={nowMs} onRefresh={refreshStatus} />;
       case 'map':
         return (
           <MapView
