@@ -1,31 +1,20 @@
 // The 3D preview behind a lazy boundary: three.js loads with the Inventory
-// tab, never with the page. Until the chunk arrives the stage shows the
-// vault's own status line in the viewer's place.
-import { Suspense, lazy, memo, type Ref } from 'react';
-import type { SkinSlotKey, SlotColors } from '@shared/skinPayload';
+// tab, never with the page. Until the chunk arrives the vault's own status
+// line stands where the viewer draws its own.
+import { Suspense, lazy, memo } from 'react';
+import type { SkinViewerProps } from './skin/SkinViewer';
 
-export interface SkinViewerHandle {
-  resetCamera(): void;
-}
-
-export interface SkinViewerProps {
-  species: string;
-  slotColors: SlotColors;
-  activeSlot: SkinSlotKey;
-  pattern: number;
-  onStatus(text: string, ok?: boolean): void;
-  ref?: Ref<SkinViewerHandle>;
-}
+export type { SkinViewerHandle } from './skin/SkinViewer';
 
 export interface ViewerStatus {
   text: string;
   ok?: boolean;
 }
 
-const SkinViewer = lazy(() => import('./SkinViewerPlaceholder'));
+const SkinViewer = lazy(() => import('./skin/SkinViewer'));
 
-export function statusTone(ok: boolean | undefined): string {
-  return ok === true ? 'text-emerald-300' : ok === false ? 'text-rose-400' : 'text-slate-400';
+function statusTone(ok: boolean | undefined): string {
+  return ok === true ? 'text-emerald-400' : ok === false ? 'text-red-400' : 'text-slate-400';
 }
 
 export const SkinPreview = memo(function SkinPreview({ status, ...viewer }: SkinViewerProps & { status: ViewerStatus }) {
