@@ -21,6 +21,8 @@ import { STAND_IN_COOKIE, STAND_IN_PLAYER, startStandInBackend, type StandInBack
 import { LIVE_DINO, PRIME_PROGRESS } from './support/overlayFixtures';
 import { STATUS_ROUTES } from './support/harness';
 
+const VAULT_JOB = '0123456789abcdef0123456789abcdef';
+
 let browser: Browser;
 let backend: StandInBackend;
 let userData: string;
@@ -54,6 +56,7 @@ beforeAll(async () => {
   backend = await startStandInBackend();
   backend.setData('/api/me/state', { active: LIVE_DINO, prime_status: false });
   backend.setData('/api/me/prime-progress', PRIME_PROGRESS);
+  backend.setData('/api/me/vault', { online: true, dinos: [{ id: 7, species: 'Tyrannosaurus', growth_pct: 92, is_prime: true }] });
   userData = await mkdtemp(path.join(os.tmpdir(), 'qhv-main-road-'));
   http = createNodeHttpSession();
   const env = { QHV_DEV_ORIGIN: backend.origin };
@@ -124,7 +127,7 @@ afterAll(async () => {
 });
 
 describe('main road', () => {
-  it('signed out → signed in on server with live data → backend failing keeps it → sign out', async () => {
+  it('signed out → signed in on server with live data → the vault parks a dino → backend failing keeps it → sign out', async () => {
     const context = await browser.newContext({ viewport: { width: 920, height: 600 } });
     const page = await context.newPage();
     const policyProblems: string[] = [];
@@ -156,6 +159,24 @@ describe('main road', () => {
     expect(await page.getByTestId('prime-panel').getByTestId('panel-count').textContent()).toBe('4/5');
     const cookieSent = backend.requests.filter((r) => r.path === '/api/me/state').at(-1)?.headers.cookie ?? '';
     expect(cookieSent).toContain(`${STAND_IN_COOKIE}=${sid}`);
+
+    // The Inventory tab shows the vault; a park runs as a job through the gateway and the whitelist.
+    await page.getByTestId('tab-inventory').click();
+    const chooser = page.getByLabel('Choose dino');
+    await expect.poll(() => chooser.locator('option').allInnerTexts()).toEqual([
+      'Current \u2014 Maiasaura',
+      'Tyrannosaurus \u00B7 92% \u00B7 Prime',
+    ]);
+    backend.override('POST', '/api/me/vault/park', { status: 200, body: { job_id: VAULT_JOB } });
+    backend.override('GET', `/api/me/vault/job/${VAULT_JOB}`, { status: 200, body: { state: 'ok', message: 'Parked in slot 2' } });
+    await page.getByTestId('vault-park').click();
+    await expect.poll(() => backend.requests.some((r) => r.method === 'POST' && r.path === '/api/me/vault/park')).toBe(true);
+    const parkSent = backend.requests.find((r) => r.path === '/api/me/vault/park');
+    expect(parkSent?.headers.origin).toBe(backend.origin);
+    await page.clock.runFor(2000);
+    await expect.poll(() => page.getByTestId('vault-message-text').innerText()).toBe('Parked in slot 2');
+    backend.clearOverrides();
+    await page.getByTestId('tab-dashboard').click();
 
     // The backend starts failing: the last good data stays on screen.
     for (const route of STATUS_ROUTES) backend.override('GET', route, { status: 500, body: { error: 'boom' } });
