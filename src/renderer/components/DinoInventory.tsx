@@ -79,7 +79,8 @@ const ActionButton = memo(function ActionButton({
       onClick={onPress}
     >
       <Shown size={14} className={button.busy ? 'qh-spin' : undefined} aria-hidden="true" />
-      {button.text ? <span className="font-mono tabular-nums">{button.text}</span> : null}
+      {/* Countdowns in figures that keep their width as they tick. */}
+      {button.text ? <span className={/\d/.test(button.text) ? 'font-mono tabular-nums' : undefined}>{button.text}</span> : null}
     </button>
   );
 }, sameButton);
@@ -124,7 +125,7 @@ const LiveStats = memo(function LiveStats({ live }: { live: ReturnType<typeof li
   const vitals = useMemo(() => readVitals(live, dinoGrowthPct(live)), [live]);
   const diet = useMemo(() => readDiet(live), [live]);
   return (
-    <div className="shrink-0 px-3 pb-3" data-testid="vault-live-stats">
+    <div className="shrink-0 px-3 pb-3 pt-3" data-testid="vault-live-stats">
       <Vitals rows={vitals} />
       <Nutrition rows={diet} />
     </div>
