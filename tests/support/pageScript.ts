@@ -13,6 +13,10 @@ export function pageScript(file: string): Promise<string> {
       format: 'iife',
       platform: 'browser',
       target: 'es2022',
+      // Test pages may mount the app's own components.
+      tsconfig: fileURLToPath(new URL('../../tsconfig.renderer.json', import.meta.url)),
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"' },
       write: false,
     }).then((out) => out.outputFiles[0].text);
     bundles.set(file, bundle);

@@ -2,7 +2,7 @@
 // a one-line status. Owns one skin engine while mounted, passes each property
 // change on to it, and forwards its status reports to the host. The vault
 // view loads this module lazily, so three.js arrives with the Inventory tab.
-import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type Ref } from 'react';
 import type { SkinSlotKey, SlotColors } from '@shared/skinPayload';
 import { makeSkinEngine, type SkinEngine } from './skinEngine';
 
@@ -26,7 +26,10 @@ interface Status {
   ok?: boolean;
 }
 
-const STATUS_TONE = (ok: boolean | undefined) => (ok === true ? 'text-emerald-400' : ok === false ? 'text-red-400' : 'text-slate-400');
+// Inline, so the stage keeps its layout and the status its meaning whatever style sheet the host has.
+const STAGE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
+const SURFACE: CSSProperties = { position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%', touchAction: 'none' };
+const STATUS_COLOR = { ok: '#34d399', error: '#f87171', neutral: '#94a3b8' } as const;
 
 export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus, ref }: SkinViewerProps) {
   const wrapRef = useRef<HTMLDivElement>(null);
@@ -67,19 +70,21 @@ export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus,
   useEffect(() => engineRef.current?.applySlotColors(slotColors), [slotColors]);
   useEffect(() => engineRef.current?.applyRegularPatternPreview(pattern), [pattern]);
 
+  const tone = status.ok === true ? 'ok' : status.ok === false ? 'error' : 'neutral';
   return (
-    <div ref={wrapRef} className="absolute inset-0 overflow-hidden" data-testid="skin-viewer">
+    <div ref={wrapRef} style={STAGE} data-testid="skin-viewer">
       <canvas
         ref={canvasRef}
         role="img"
         aria-label={`3D skin preview for ${species}; selected region ${activeSlot}`}
-        className="absolute inset-0 block h-full w-full touch-none"
+        style={SURFACE}
         data-testid="skin-canvas"
       />
       <div
-        className={`pointer-events-none absolute right-3 top-2 text-[10px] font-semibold uppercase tracking-[0.14em] ${STATUS_TONE(status.ok)}`}
+        className="pointer-events-none absolute right-3 top-2 text-[10px] font-semibold uppercase tracking-[0.14em]"
+        style={{ color: STATUS_COLOR[tone] }}
         data-testid="skin-status"
-        data-state={status.ok === true ? 'ok' : status.ok === false ? 'error' : 'neutral'}
+        data-state={tone}
       >
         {status.text}
       </div>
