@@ -111,7 +111,6 @@ const Chooser = memo(function Chooser({
       disabled={options.length === 0}
       onChange={(event) => onChoose(event.target.value)}
     >
-      {options.length === 0 ? <option value="">No dinos</option> : null}
       {options.map((option) => (
         <option key={option.value} value={option.value}>
           {option.label}
