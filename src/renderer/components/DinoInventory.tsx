@@ -2,7 +2,7 @@
 // preview of the pick in its served skin, and the park, redeem, slay and
 // delete actions. Every figure comes from the root's status record; the
 // rules live in ./vault and this component only wires them.
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Loader2, Play, RotateCcw, Skull, SquareParking, Trash2, type LucideProps } from 'lucide-react';
 import type { StatusViewData } from '@/appTypes';
 import {
@@ -139,7 +139,9 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
   const viewerRef = useRef<SkinViewerHandle>(null);
   const runnerRef = useRef<VaultActionRunner | null>(null);
   const refreshRef = useRef(onRefresh);
-  refreshRef.current = onRefresh;
+  useLayoutEffect(() => {
+    refreshRef.current = onRefresh;
+  }, [onRefresh]);
 
   useEffect(() => {
     const runner = createVaultActions({
@@ -173,7 +175,9 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
 
   // The press handlers read the view of the moment they run.
   const viewRef = useRef(view);
-  viewRef.current = view;
+  useLayoutEffect(() => {
+    viewRef.current = view;
+  }, [view]);
 
   const park = useCallback(() => {
     const v = viewRef.current;
