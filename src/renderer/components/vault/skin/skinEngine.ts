@@ -399,6 +399,8 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
         releaseTexture(patternTexture);
         patternTexture = texture;
         paint.assignTintMask(texture);
+        // The base mask stays for a later fallback, which uploads it again; its copy on the card can go.
+        baseTintMask?.dispose();
         paint.reapplyCurrentSlotColors();
         requestFrame();
       },
