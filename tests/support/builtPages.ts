@@ -1,5 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { AssetStandIn } from './assetScheme';
 import { launchChromium } from './chromium';
 import { serveFolder, type StaticServer } from './staticServer';
 
@@ -7,15 +8,25 @@ export interface BuiltPages {
   readonly browser: Browser;
   /** Where the built pages are served, on 127.0.0.1. */
   readonly url: string;
+  /** The dinosaur assets served beside the pages, when asked for. */
+  readonly assets: AssetStandIn;
+}
+
+export interface BuiltPagesOptions {
+  /** WebGL on SwiftShader, for the 3D preview. */
+  webgl?: boolean;
+  /** A folder of species folders to serve as app://dino-assets (pages opened with `assetScheme`). */
+  assets?: string;
 }
 
 /** One Chromium and one server of the built pages for the calling test file. */
-export function useBuiltPages(): BuiltPages {
+export function useBuiltPages(options: BuiltPagesOptions = {}): BuiltPages {
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
+  const assets = options.assets === undefined ? undefined : new AssetStandIn(options.assets);
   beforeAll(async () => {
-    browser = await launchChromium();
-    server = await serveFolder('dist/renderer');
+    browser = await launchChromium({ webgl: options.webgl });
+    server = await serveFolder('dist/renderer', assets?.hook);
   });
   afterAll(async () => {
     await browser?.close();
@@ -31,6 +42,9 @@ export function useBuiltPages(): BuiltPages {
     },
     get url() {
       return ready(server).url;
+    },
+    get assets() {
+      return ready(assets);
     },
   };
 }
