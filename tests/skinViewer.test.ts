@@ -16,7 +16,7 @@ let fixtures: string;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'dino-fixtures-'));
-  await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus']);
+  await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus']);
   await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
   await writeFile(path.join(fixtures, 'Stegosaurus', 'mesh.glb'), 'this is not a glb');
   browser = await launchChromium({ webgl: true });
@@ -223,6 +223,68 @@ describe('skin viewer', () => {
       await skin.page.waitForFunction((since) => performance.now() - since > 900, await skin.run((api) => api.reports[api.reports.length - 1].at));
       expect(await texts(skin)).toEqual(before);
       expect(server.assets.requestsOf('Stegosaurus/mesh.glb')).toHaveLength(meshRequests);
+    });
+  });
+
+  it('shows only the latest of two overlapping loads, and a pattern asked for meanwhile arrives with it', async () => {
+    await opened(async (skin) => {
+      const release = server.assets.hold('Triceratops/mesh.glb');
+      await skin.run((api) => api.render({ species: 'Triceratops', pattern: 1 }));
+      await expect.poll(() => server.assets.requestsOf('Triceratops/mesh.glb')).toHaveLength(1);
+      await skin.run((api) => api.render({ species: 'Gallimimus', pattern: 1 }));
+      await skin.run((api) => api.render({ species: 'Gallimimus', pattern: 2 }));
+      await expect.poll(() => texts(skin)).toEqual(['Loading Triceratops...', 'Loading Gallimimus...', 'Mesh: Gallimimus loaded']);
+      release();
+      await expect.poll(() => server.assets.requestsOf('Triceratops/mesh.glb')[0].status).toBe(200);
+      await skin.run((api) => api.waitFrames(10));
+      expect(await texts(skin)).toEqual(['Loading Triceratops...', 'Loading Gallimimus...', 'Mesh: Gallimimus loaded']);
+      // Only the pattern in force when the model arrived was fetched, and none for the dropped model.
+      await expect.poll(() => server.assets.requestsOf('Gallimimus/pattern_2.webp').length).toBe(1);
+      expect(server.assets.requestsOf('Gallimimus/pattern_1.webp')).toHaveLength(0);
+      expect(server.assets.requestsOf('Triceratops/pattern_1.webp')).toHaveLength(0);
+
+      // The same name again does not reload; new colours reach the shown model without a load.
+      await skin.run((api, colors) => api.render({ species: 'Gallimimus', pattern: 2, slotColors: colors }), RED_BLUE);
+      await skin.run((api) => api.waitFrames(5));
+      expect(server.assets.requestsOf('Gallimimus/mesh.glb')).toHaveLength(1);
+      expect(await texts(skin)).toHaveLength(3);
+    });
+  });
+
+  it('drops the pending retry when another dino is asked for first', async () => {
+    await opened(async (skin) => {
+      const retriesBefore = server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb=')).length;
+      await skin.run((api) => api.render({ species: 'Stegosaurus' }));
+      await expect.poll(() => texts(skin)).toContain('Retrying Stegosaurus...');
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      const retryAt = await skin.run((api) => api.reports[1].at);
+      await skin.page.waitForFunction((since) => performance.now() - since > 900, retryAt);
+      expect(await texts(skin)).toEqual(['Loading Stegosaurus...', 'Retrying Stegosaurus...', 'Loading Maiasaura...', 'Mesh: Maiasaura loaded']);
+      expect(server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb='))).toHaveLength(retriesBefore);
+    });
+  });
+
+  it('recentres after the player zooms in, and draws a stage of no size at 1 x 1', async () => {
+    await opened(async (skin) => {
+      await skin.run((api) => api.resetCamera());
+      await skin.run((api, colors) => api.render({ species: 'Maiasaura', slotColors: colors }), RED_BLUE);
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      const height = async () => {
+        const { box } = census(await capture(skin.page, '[data-testid="skin-canvas"]'));
+        return box.bottom - box.top;
+      };
+      await expect.poll(height).toBeGreaterThan(100);
+      const fitted = await height();
+      await skin.page.mouse.move(320, 200);
+      for (let i = 0; i < 4; i += 1) await skin.page.mouse.wheel(0, -300);
+      await expect.poll(height).toBeGreaterThan(fitted * 1.3);
+      await skin.run((api) => api.resetCamera());
+      await expect.poll(async () => Math.abs((await height()) - fitted) / fitted).toBeLessThan(0.12);
+
+      await skin.page.evaluate(() => ((document.querySelector('[data-testid="stage"]') as HTMLElement).style.height = '0px'));
+      await expect.poll(() => skin.page.evaluate(() => (document.querySelector('canvas') as HTMLCanvasElement).height)).toBe(1);
+      expect(skin.warnings).toEqual([]);
     });
   });
 });

@@ -15,6 +15,7 @@ const SCHEME_BASE = 'app://dino-assets/';
 export interface AssetRequest {
   /** The address as the page asked for it, app://dino-assets/<species>/<file>[?query]. */
   url: string;
+  /** 0 until it has been answered. */
   status: number;
   /** Milliseconds on the test process's clock when the request arrived. */
   at: number;
@@ -24,6 +25,7 @@ export class AssetStandIn {
   readonly requests: AssetRequest[] = [];
   private readonly handler: ReturnType<typeof createAssetHandler>;
   private readonly faults = new Map<string, number>();
+  private readonly holds = new Map<string, Promise<void>>();
 
   constructor(readonly root: string) {
     this.handler = createAssetHandler(root, fs);
@@ -32,6 +34,16 @@ export class AssetStandIn {
   /** The next `times` requests of "<species>/<file>" answer 503. */
   failNext(file: string, times = 1): void {
     this.faults.set(file, (this.faults.get(file) ?? 0) + times);
+  }
+
+  /** Requests of "<species>/<file>" wait for the returned release before they are answered. */
+  hold(file: string): () => void {
+    let release!: () => void;
+    this.holds.set(file, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.holds.delete(file);
+      release();
+    };
   }
 
   /** Requests of one "<species>/<file>", any query. */
@@ -52,8 +64,11 @@ export class AssetStandIn {
       res.writeHead(503, { 'Content-Type': 'text/plain' }).end('unavailable');
       return true;
     }
+    const entry: AssetRequest = { url, status: 0, at };
+    this.requests.push(entry);
+    await this.holds.get(file);
     const answer = await this.handler(url);
-    this.requests.push({ url, status: answer.status, at });
+    entry.status = answer.status;
     res.writeHead(answer.status, answer.headers).end(answer.body);
     return true;
   };
