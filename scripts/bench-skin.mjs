@@ -14,48 +14,24 @@
 // Software rasterising is far slower than a graphics card: the frame times
 // compare the tiers and catch regressions, they are not what players see.
 import { build as esbuild } from 'esbuild';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { importTs } from './importTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const frameCount = Number(process.argv[2] ?? 180);
 
-async function loadHelpers() {
-  const out = await esbuild({
-    stdin: {
-      contents: [
-        "export * from './tests/support/assetScheme.ts';",
-        "export * from './tests/support/staticServer.ts';",
-        "export * from './tests/support/chromium.ts';",
-        "export * from './tests/support/dinoFixtures.ts';",
-        "export { ASSET_DINO_SPECIES } from './src/renderer/dinoData.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    tsconfig: path.join(root, 'tsconfig.renderer.json'),
-    write: false,
-    logLevel: 'warning',
-  });
-  // Inside the project, so the external packages resolve from its node_modules.
-  const cache = path.join(root, 'node_modules/.cache');
-  await mkdir(cache, { recursive: true });
-  const dir = await mkdtemp(path.join(cache, 'bench-skin-'));
-  const file = path.join(dir, 'helpers.mjs');
-  await writeFile(file, out.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+function loadHelpers() {
+  return importTs([
+    'tests/support/assetScheme.ts',
+    'tests/support/staticServer.ts',
+    'tests/support/chromium.ts',
+    'tests/support/dinoFixtures.ts',
+    'src/renderer/dinoData.ts',
+  ]);
 }
 
 async function pageBundle() {
@@ -82,7 +58,6 @@ async function bundleFigures() {
     await build({ configFile: path.join(root, 'vite.config.mts'), build: { outDir, emptyOutDir: true }, logLevel: 'error' });
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     const initial = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-    const { readdir } = await import('node:fs/promises');
     const chunks = (await readdir(path.join(outDir, 'assets'))).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
     const size = async (file) => {
       const bytes = await readFile(path.join(outDir, file));
