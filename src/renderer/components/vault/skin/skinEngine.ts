@@ -185,6 +185,8 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
 
   const controls = new OrbitControls(camera, canvas);
   controls.enableDamping = true;
+  // A turntable: the player turns and zooms around the model but does not slide it off the stage.
+  controls.enablePan = false;
   controls.target.set(0, 1.4, 0);
   controls.minDistance = 3;
   controls.maxDistance = 70;
