@@ -75,11 +75,12 @@ describe('gateway requests over HTTP', () => {
 
   it('sends a state-changing request with a JSON body, Origin and Referer', async () => {
     const { gateway } = await signedInGateway();
-    const reply = await gateway.request({ route: '/api/voice/claim', method: 'POST', body: { takeover: true } });
+    const body = { client_id: 'overlay-0123456789abcdef01234567', surface: 'overlay', takeover: true };
+    const reply = await gateway.request({ route: '/api/voice/claim', method: 'POST', body });
     expect(reply.ok).toBe(true);
     expect(reply.data).toMatchObject({ ok: true, granted: true });
     const [req] = backend.requests;
-    expect(req).toMatchObject({ method: 'POST', path: '/api/voice/claim', body: '{"takeover":true}' });
+    expect(req).toMatchObject({ method: 'POST', path: '/api/voice/claim', body: JSON.stringify(body) });
     expect(req.headers).toMatchObject({
       accept: 'application/json',
       'content-type': 'application/json',
