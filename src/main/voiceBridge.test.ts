@@ -3,6 +3,7 @@ import { startStandInBackend, STAND_IN_COOKIE, STAND_IN_PLAYER, type StandInBack
 import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
 import type { HttpClient, HttpRequestInit } from './backendPorts';
 import type { VelmoraRequest } from '../shared/types';
+import { systemTimers } from './shellTypes.system';
 import { createVelmoraGateway } from './velmoraGateway';
 import {
   VOICE_CLIENT_ID,
@@ -57,7 +58,7 @@ async function rig(options: { signedIn?: boolean } = {}): Promise<Rig> {
     async fetch(url, init) {
       state.sent.push({ url, init });
       if (state.directDown) throw new Error('connect ECONNREFUSED');
-      return fetch(url, { method: init.method, headers: init.headers });
+      return fetch(url, { method: init.method, headers: init.headers, signal: init.signal });
     },
   };
   state.bridge = createVoiceBridge({
@@ -65,6 +66,7 @@ async function rig(options: { signedIn?: boolean } = {}): Promise<Rig> {
     bearerHttp,
     origin: () => backend.origin,
     clock: { monotonic: () => mono },
+    timers: systemTimers,
     armMicPermission: () => {
       state.armed += 1;
     },
@@ -116,7 +118,11 @@ describe('token request', () => {
     expect(r.sent).toEqual([
       {
         url: `${backend.origin}/positions`,
-        init: { method: 'GET', headers: { Accept: 'application/json', Authorization: `Bearer ${data?.token}` } },
+        init: {
+          method: 'GET',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${data?.token}` },
+          signal: expect.any(AbortSignal),
+        },
       },
     ]);
     const probe = backend.requests.find((q) => q.path === '/positions');
