@@ -138,6 +138,7 @@ export async function startRealShell(origin: string, options: RealShellOptions =
         readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
         writeFileSync: (file, data, encoding) => fs.writeFileSync(file, data, encoding),
         renameSync: (from, to) => fs.renameSync(from, to),
+        copyFileSync: (from, to) => fs.copyFileSync(from, to),
         mkdirSync: (dir, mkdirOptions) => fs.mkdirSync(dir, mkdirOptions),
         rmSync: (file, rmOptions) => fs.rmSync(file, rmOptions),
         stat: (file) => fs.promises.stat(file),
