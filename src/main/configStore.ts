@@ -91,6 +91,18 @@ export function sanitizeVoiceSettings(value: unknown): VoiceSettings {
   };
 }
 
+const VOICE_SETTINGS_KEYS = ['micMode', 'inputDeviceId', 'outputDeviceId'] as const;
+
+/** The voice-settings fields a value carries as its own, and nothing else of it. */
+function voiceSettingsFields(value: unknown): Partial<Record<(typeof VOICE_SETTINGS_KEYS)[number], unknown>> {
+  const fields: Partial<Record<(typeof VOICE_SETTINGS_KEYS)[number], unknown>> = {};
+  if (!isRecord(value)) return fields;
+  for (const key of VOICE_SETTINGS_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(value, key)) fields[key] = value[key];
+  }
+  return fields;
+}
+
 export function sanitizeServerTarget(value: unknown): ServerTarget {
   return value === 'local' ? 'local' : 'live';
 }
@@ -336,8 +348,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     },
     getVoiceSettings: () => ({ ...current().voiceSettings }),
     setVoiceSettings(patch) {
-      const fields = isRecord(patch) ? patch : {};
-      const next = sanitizeVoiceSettings({ ...current().voiceSettings, ...fields });
+      // Only the named fields: a page's value may be any object (a huge byte array
+      // once), and spreading it would copy every key it has.
+      const next = sanitizeVoiceSettings({ ...current().voiceSettings, ...voiceSettingsFields(patch) });
       current().voiceSettings = next;
       scheduleSave();
       return { ...next };
