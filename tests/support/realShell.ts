@@ -25,7 +25,8 @@ import { backendFeature } from '../../src/main/shellFeatures';
 import type { Clock, Timers } from '../../src/main/shellTypes';
 import { systemClock, systemTimers } from '../../src/main/shellTypes.system';
 import type { SignInWindowPort } from '../../src/main/steamSignIn';
-import { CapturedIpc } from './bridgeServer';
+import type { IpcPort, IpcRequestEvent } from '../../src/main/ipcHandlers';
+import type { CapturedIpc } from './bridgeServer';
 import { createNodeHttpSession, type NodeHttpSession } from './nodeHttpSession';
 import { DISPLAY_1080, FakeWindowPlatform, type FakeWindow } from './shellFakes';
 
@@ -68,10 +69,13 @@ export async function startRealShell(origin: string, options: RealShellOptions =
   const real = { onPush: (_channel: string, _value: unknown) => {} };
   let pending = 0;
   const failing = new Map<string, string>();
-  // Counts the requests in flight and fails a scripted one, around the shell's own handlers.
-  class CountingIpc extends CapturedIpc {
-    override handle(channel: string, listener: Parameters<CapturedIpc['handle']>[1]): void {
-      super.handle(channel, async (event, ...args) => {
+  // Collects the shell's handlers as the platform's IPC would, counting the requests in
+  // flight and failing a scripted one.
+  type Listener = (event: IpcRequestEvent, ...args: unknown[]) => Promise<unknown>;
+  class CountingIpc implements IpcPort {
+    readonly listeners = new Map<string, Listener>();
+    handle(channel: string, listener: Listener): void {
+      this.listeners.set(channel, async (event, ...args) => {
         const failure = failing.get(channel);
         if (failure !== undefined) {
           failing.delete(channel);
