@@ -11,41 +11,7 @@
 // still open at the backend once the page has its answer; then how many
 // requests pile up while the poll keeps going under a body that never ends.
 // The stuck replies take the full 15 s bound each, so a run lasts about 70 s.
-import { build } from 'esbuild';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-async function loadModules() {
-  const out = await build({
-    stdin: {
-      contents: [
-        "export * from './src/renderer/statusPoll.ts';",
-        "export * from './tests/support/realShell.ts';",
-        "export * from './tests/support/standInBackend.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    alias: { '@shared': './src/shared', '@': './src/renderer' },
-    write: false,
-    logLevel: 'warning',
-  });
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-faults-'));
-  const file = path.join(dir, 'bundle.cjs');
-  await writeFile(file, out.outputFiles[0].text);
-  const modules = createRequire(import.meta.url)(file);
-  await rm(dir, { recursive: true, force: true });
-  return modules;
-}
+import { loadTs } from './loadTs.mjs';
 
 const HTML = '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
 const html = (status) => ({ status, body: HTML, headers: { 'content-type': 'text/html; charset=utf-8' } });
@@ -61,7 +27,11 @@ const FAULTS = [
   ['a 10 MB JSON body', { status: 200, body: { status: 'ok', padding: 'x'.repeat(10 * 1024 * 1024) } }],
 ];
 
-const { STATUS_READS, applyStatusPoll, emptyStatusData, runStatusPoll, startRealShell, startStandInBackend } = await loadModules();
+const { STATUS_READS, applyStatusPoll, emptyStatusData, runStatusPoll, startRealShell, startStandInBackend } = await loadTs([
+  'src/renderer/statusPoll.ts',
+  'tests/support/realShell.ts',
+  'tests/support/standInBackend.ts',
+]);
 
 const backend = await startStandInBackend();
 let ahead = 0;

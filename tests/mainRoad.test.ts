@@ -3,50 +3,22 @@
 // handlers, gateway, session over a cookie jar, configuration in a temporary
 // folder), and those talking HTTP to the stand-in backend. Only the window
 // platform and the sign-in window are stand-ins.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
-import { serveWithBridge, socketBridgeScript, type BridgeServer } from './support/bridgeServer';
-import type { NodeHttpSession } from './support/nodeHttpSession';
-import { startRealShell, type RealShell } from './support/realShell';
-import { STAND_IN_COOKIE, STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from './support/standInBackend';
-import { LIVE_DINO, PRIME_PROGRESS } from './support/overlayFixtures';
+import { describe, expect, it } from 'vitest';
+import { useOverlayRoad } from './support/overlayRoad';
+import { STAND_IN_COOKIE, STAND_IN_PLAYER } from './support/standInBackend';
 import { STATUS_ROUTES } from './support/harness';
 
-let browser: Browser;
-let backend: StandInBackend;
-let real: RealShell;
-let http: NodeHttpSession;
-let bridge: BridgeServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startStandInBackend();
-  backend.setData('/api/me/state', { active: LIVE_DINO, prime_status: false });
-  backend.setData('/api/me/prime-progress', PRIME_PROGRESS);
-  real = await startRealShell(backend.origin);
-  http = real.http;
-  bridge = await serveWithBridge('dist/renderer', real.ipc, () => real.overlay.contentsId());
-  real.onPush = (channel, value) => bridge.push(channel, value);
-});
-
-afterAll(async () => {
-  await real?.close();
-  await browser?.close();
-  await bridge?.close();
-  await backend?.close();
-});
+const road = useOverlayRoad();
 
 describe('main road', () => {
   it('signed out → signed in on server with live data → backend failing keeps it → sign out', async () => {
-    const context = await browser.newContext({ viewport: { width: 920, height: 600 } });
-    const page = await context.newPage();
+    const { backend, real, bridge } = road;
+    const http = real.http;
+    const page = await road.page();
     const policyProblems: string[] = [];
     page.on('console', (msg) => {
       if (/Content.Security.Policy/i.test(msg.text())) policyProblems.push(msg.text());
     });
-    await page.addInitScript({ content: await socketBridgeScript() });
-    await page.clock.install();
     await page.goto(`${bridge.url}/index.html`);
 
     const noSignal = page.getByTestId('no-signal');
@@ -90,6 +62,6 @@ describe('main road', () => {
     await expect.poll(() => noSignal.getAttribute('data-state')).toBe('signin');
     expect(await page.getByRole('button', { name: 'Sign in with Steam' }).count()).toBe(1);
     expect(policyProblems).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });
