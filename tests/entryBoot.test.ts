@@ -185,4 +185,26 @@ describe('the built shell', () => {
 
     expect(await run.quit()).toBe(0);
   });
+
+  it('logs a link at a cold start, hides and shows on Alt+F8, and quits when the overlay is closed from its title bar', async () => {
+    const userData = tempDir('qhv-user-');
+    writeFileSync(path.join(userData, 'overlay-config.json'), JSON.stringify({ layoutVersion: CURRENT_LAYOUT_VERSION, mapEnabled: true }));
+    const run = await launch(userData, appFolder(tempDir('qhv-app-')), [DEEP_LINK]);
+    const overlay = await run.window((w) => w.options.title === OVERLAY_TITLE);
+    const map = await run.window((w) => w.options.title === MAP_TITLE);
+    await expect.poll(() => overlay.page.getByText('NO SIGNAL').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(logLines(userData)[0]).toBe(`deep-link activation (cold start): ${DEEP_LINK}`);
+
+    await run.until(() => methods(overlay.calls).includes('show'), 'the overlay to show');
+    run.pressShortcut('Alt+F8');
+    await run.until(() => methods(overlay.calls).includes('hide'), 'Alt+F8 to hide the overlay');
+    const hidden = overlay.calls.length;
+    run.pressShortcut('Alt+F8');
+    await run.until(() => methods(overlay.calls.slice(hidden)).some((m) => m === 'show' || m === 'showInactive'), 'Alt+F8 to show it again');
+
+    await overlay.page.getByTitle('Close').click();
+    expect(await run.exited).toBe(0);
+    expect(map.destroyed && overlay.destroyed).toBe(true);
+    expect(run.appCalls.map((c) => c.method)).toContain('globalShortcut.unregisterAll');
+  });
 });
