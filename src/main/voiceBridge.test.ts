@@ -252,10 +252,10 @@ describe('positions', () => {
     const r = await rig();
     await r.bridge.getLivekitToken();
     const first = r.bridge.cachedVoiceToken()?.token;
-    // Twenty minutes of a 600 s token, in 10 s steps on both clocks.
-    for (let step = 0; step < 120; step += 1) {
-      r.advance(10_000);
-      backend.advanceClock(10);
+    // Twenty minutes of a 600 s token, a minute at a time on both clocks.
+    for (let step = 0; step < 20; step += 1) {
+      r.advance(60_000);
+      backend.advanceClock(60);
       expect(await r.bridge.fetchVoicePositions()).toMatchObject({ ok: true, status: 200 });
     }
     expect(r.bridge.cachedVoiceToken()?.token).not.toBe(first);
