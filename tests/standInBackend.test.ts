@@ -114,6 +114,7 @@ describe('stand-in backend', () => {
 
     backend.override('*', '*', { status: 200, drop: true });
     await expect(fetch(`${backend.origin}/api/weather`)).rejects.toThrow();
+    await vi.waitFor(() => expect(backend.inFlight()).toBe(0));
     backend.clearOverrides();
 
     await backend.setDown(true);
