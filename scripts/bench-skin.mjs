@@ -19,19 +19,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { importTs } from './importTs.mjs';
+import { loadTs } from './loadTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const frameCount = Number(process.argv[2] ?? 180);
 
 function loadHelpers() {
-  return importTs([
-    'tests/support/assetScheme.ts',
-    'tests/support/staticServer.ts',
-    'tests/support/chromium.ts',
-    'tests/support/dinoFixtures.ts',
-    'src/renderer/dinoData.ts',
-  ]);
+  return loadTs(
+    [
+      'tests/support/assetScheme.ts',
+      'tests/support/staticServer.ts',
+      'tests/support/chromium.ts',
+      'tests/support/dinoFixtures.ts',
+      'src/renderer/dinoData.ts',
+    ],
+    { externalPackages: true },
+  );
 }
 
 async function pageBundle() {

@@ -6,13 +6,13 @@
 //   node scripts/make-dino-fixtures.mjs [target folder] [Species ...]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { importTs } from './importTs.mjs';
+import { loadTs } from './loadTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The fixture module of tests/support, for plain Node. */
 export function loadDinoFixtures() {
-  return importTs(['tests/support/dinoFixtures.ts']);
+  return loadTs(['tests/support/dinoFixtures.ts'], { externalPackages: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,0 +1,41 @@
+// Loads TypeScript modules of this repository into a Node script: bundles the
+// given files with esbuild into one CommonJS module and requires it.
+import { build } from 'esbuild';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Everything the files export, by name; paths relative to the repository root.
+ * `externalPackages` leaves the packages out of the bundle (native ones, such as sharp, cannot go in).
+ */
+export async function loadTs(files, { externalPackages = false } = {}) {
+  const out = await build({
+    stdin: {
+      contents: files.map((file) => `export * from './${file}';`).join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: externalPackages ? 'external' : undefined,
+    // The page modules' own aliases.
+    alias: { '@shared': './src/shared', '@': './src/renderer' },
+    write: false,
+    logLevel: 'warning',
+  });
+  // Inside the repository, so packages left out resolve from its node_modules.
+  const cache = path.join(root, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(path.join(cache, 'qhv-script-'));
+  const file = path.join(dir, 'bundle.cjs');
+  await writeFile(file, out.outputFiles[0].text);
+  const modules = createRequire(import.meta.url)(file);
+  await rm(dir, { recursive: true, force: true });
+  return modules;
+}
