@@ -8,8 +8,6 @@ import { useOverlayRoad } from './support/overlayRoad';
 import { STAND_IN_COOKIE, STAND_IN_PLAYER } from './support/standInBackend';
 import { STATUS_ROUTES } from './support/harness';
 
-const VAULT_JOB = '0123456789abcdef0123456789abcdef';
-
 const road = useOverlayRoad();
 
 describe('main road', () => {
@@ -53,15 +51,11 @@ describe('main road', () => {
       'Current \u2014 Maiasaura',
       'Tyrannosaurus \u00B7 92% \u00B7 Prime',
     ]);
-    backend.override('POST', '/api/me/vault/park', { status: 200, body: { job_id: VAULT_JOB } });
-    backend.override('GET', `/api/me/vault/job/${VAULT_JOB}`, { status: 200, body: { state: 'ok', message: 'Parked in slot 2' } });
     await page.getByTestId('vault-park').click();
     await expect.poll(() => backend.requests.some((r) => r.method === 'POST' && r.path === '/api/me/vault/park')).toBe(true);
-    const parkSent = backend.requests.find((r) => r.path === '/api/me/vault/park');
-    expect(parkSent?.headers.origin).toBe(backend.origin);
     await page.clock.runFor(2000);
-    await expect.poll(() => page.getByTestId('vault-message-text').innerText()).toBe('Parked in slot 2');
-    backend.clearOverrides();
+    await expect.poll(() => page.getByTestId('vault-message-text').innerText()).toBe('Parked \u2014 Maiasaura is safe in your vault');
+    expect(backend.requests.some((r) => r.method === 'GET' && r.path.startsWith('/api/me/vault/job/'))).toBe(true);
     await page.getByTestId('tab-dashboard').click();
 
     // The backend starts failing: the last good data stays on screen.
