@@ -4,9 +4,9 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { DEFAULT_SLOT_COLORS } from '../src/shared/skinPayload';
-import { launchChromium } from './support/chromium';
+import { findChromium, launchChromium } from './support/chromium';
 import { writeDinoFixtures } from './support/dinoFixtures';
 import { capture, openSkinPage, serveSkinPage, type Pixels, type SkinPage, type SkinPageServer } from './support/skinPage';
 
@@ -286,5 +286,22 @@ describe('skin viewer', () => {
       await expect.poll(() => skin.page.evaluate(() => (document.querySelector('canvas') as HTMLCanvasElement).height)).toBe(1);
       expect(skin.warnings).toEqual([]);
     });
+  });
+
+  it('keeps the page up and says so when the surface gets no 3D context', async () => {
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-3d-apis'] });
+    try {
+      const skin = await openSkinPage(plain, server.url);
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      await expect.poll(() => status(skin).textContent()).toMatch(/^3D preview unavailable: ./);
+      expect(await status(skin).getAttribute('data-state')).toBe('error');
+      await skin.run((api) => api.render({ species: 'Tyrannosaurus', pattern: 2 }));
+      await skin.run((api) => api.resetCamera());
+      await skin.run((api) => api.unmount());
+      expect(skin.warnings.filter((w) => w.startsWith('pageerror'))).toEqual([]);
+      await skin.close();
+    } finally {
+      await plain.close();
+    }
   });
 });
