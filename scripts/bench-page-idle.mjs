@@ -10,8 +10,10 @@
 //     Performance.getMetrics over wall time). Target: under 0.5 % of a core.
 //   - React commits per clock tick and per poll, and which components
 //     re-render on a tick, on a fake clock. Target: only those that show a time.
-//   - JS heap growth over 720 polls on a fake clock, after a warm-up.
-//     Target: under 5 %.
+//   - JS heap growth over 720 polls on a fake clock, after a warm-up, in all
+//     and without the code V8 compiles along the way (which arrives in one
+//     step when it optimises the poll path, and is not data). Target for the
+//     data: under 5 %.
 //
 //   npm run build && node scripts/bench-page-idle.mjs [--seconds 60] [--polls 720] [--only name,name]
 //
@@ -436,20 +438,44 @@ async function measureHeap(support, scenario, pagesUrl, browser) {
   const { page } = opened;
   await scenario.setUp(page, shell);
   const cdp = await page.context().newCDPSession(page);
+  /** The live heap after collection, and how much of it is compiled code, from a heap snapshot. */
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const chunks = [];
+    const onChunk = (event) => chunks.push(event.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const snapshot = JSON.parse(chunks.join(''));
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const typeAt = fields.indexOf('type');
+    const sizeAt = fields.indexOf('self_size');
+    let code = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+      if (types[snapshot.nodes[i + typeAt]] === 'code') code += snapshot.nodes[i + sizeAt];
+    }
+    return { used, code };
   };
   for (let i = 0; i < HEAP_WARMUP_POLLS; i += 1) await step(page, shell, 5000);
+  // The stand-in shell's call log grows in Node, not in the page; keep it short anyway.
+  shell.calls.length = 0;
   const start = await heap();
   for (let i = 0; i < POLLS; i += 1) await step(page, shell, 5000);
-  // The stand-in shell's call log grows in Node, not in the page; keep it short anyway.
   shell.calls.length = 0;
   const end = await heap();
   await cdp.detach();
   await opened.close();
-  return { start, end, growth: ((end - start) / start) * 100 };
+  const code = end.code - start.code;
+  return {
+    start,
+    end,
+    code,
+    growth: ((end.used - start.used) / start.used) * 100,
+    dataGrowth: ((end.used - start.used - code) / (start.used - start.code)) * 100,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -512,8 +538,12 @@ async function main() {
         console.log(`Components re-rendered per poll: ${renderedList(commits.polls.rendered, commits.polls.steps || 1)}`);
 
         const heap = await measureHeap(support, scenario, pages.url, browser);
+        const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
         console.log(
-          `JS heap after ${HEAP_WARMUP_POLLS} warm-up polls ${mb(heap.start)}, after ${POLLS} more ${mb(heap.end)}: growth ${heap.growth.toFixed(2)} % (target under 5 %)`,
+          `JS heap over ${POLLS} polls after ${HEAP_WARMUP_POLLS} warm-up polls: ${mb(heap.start.used)} -> ${mb(heap.end.used)}, ${heap.growth.toFixed(2)} %`,
+        );
+        console.log(
+          `  compiled code ${kb(heap.code)}; everything else ${kb(heap.end.used - heap.start.used - heap.code)}, ${heap.dataGrowth.toFixed(2)} % (target under 5 %)`,
         );
       } finally {
         await browser.close();
