@@ -328,12 +328,19 @@ export default function App() {
     });
   }, [api]);
 
+  // A drag sends a request per step; a reply that arrives after a later step was
+  // set would put the slider back under the pointer, so only the latest one counts.
+  const opacityRequests = useRef(0);
   const setOpacity = useCallback(
     (opacity: number) => {
       setWindowState((prev) => ({ ...prev, opacity }));
-      void windowRequest(() => api?.windowControls.setOpacity(opacity));
+      const request = ++opacityRequests.current;
+      void ask(() => api?.windowControls.setOpacity(opacity)).then((r) => {
+        const state = recordReply<WindowState>(r);
+        if (state && request === opacityRequests.current) setWindowState(state);
+      });
     },
-    [api, windowRequest],
+    [api],
   );
 
   const setPttKey = useCallback(
