@@ -55,11 +55,13 @@ describe('stand-in backend', () => {
     const auth = { authorization: `Bearer ${minted.token}` };
     backend.setVoicePosition('76561198000000002', { x: 121_000, y: 80_000, z: 1_500, dead: true });
     backend.switches.positionFeedRequired = true;
+    // The stand-in's clock follows the real one: its time is the second of the request, or the next.
+    const asked = backend.nowS();
     expect(await json(await fetch(`${backend.origin}/positions`, { headers: auth }))).toEqual({
       me: { identity: STAND_IN_PLAYER, steam_id: STAND_IN_PLAYER, ...STAND_IN_POSITION },
       others: [{ identity: '76561198000000002', steam_id: '76561198000000002', x: 121_000, y: 80_000, z: 1_500, yaw: 0, dead: true }],
       position_feed_required: true,
-      server_time: backend.nowS(),
+      server_time: expect.toSatisfy((at: number) => at >= asked && at <= backend.nowS()),
     });
     backend.switches.positionFeedRequired = false;
     backend.setVoicePosition(STAND_IN_PLAYER, null);
