@@ -22,22 +22,24 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set QHV_CHROMIUM_PATH.');
 }
 
+/** The switches every test browser runs with; the page benchmark uses them too. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export interface LaunchOptions {
   /** WebGL on the software rasteriser (SwiftShader) instead of no GPU at all. */
   webgl?: boolean;
 }
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      ...(options.webgl ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] : ['--disable-gpu']),
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const args = options.webgl
+    ? ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', ...CHROMIUM_ARGS.filter((arg) => arg !== '--disable-gpu')]
+    : [...CHROMIUM_ARGS];
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
