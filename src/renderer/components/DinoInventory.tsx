@@ -20,12 +20,11 @@ import { liveStateOf } from '@/presence';
 import { Nutrition, Vitals } from './overlayPanels';
 import './vault/vault.css';
 import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './vault/SkinPreview';
+import { vaultCooldownsAt } from './vault/cooldownClock';
 import { createVaultActions, type VaultActionRunner } from './vault/vaultActions';
 import {
   LIVE_KEY,
-  cooldownAnchor,
   upkeepSelection,
-  vaultCooldowns,
   vaultView,
   type ActionPhase,
   type ActionPhases,
@@ -43,9 +42,6 @@ export interface DinoInventoryProps {
 
 const SLAY_CONFIRM = 'Slay your current dino? This cannot be undone.';
 const LOADING_STATUS: ViewerStatus = { text: 'Loading model' };
-
-// Anchors outlive one mounting of the view: opening the tab again must not restart a countdown.
-const cooldownAnchors = new WeakMap<object, number>();
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -131,6 +127,21 @@ const LiveStats = memo(function LiveStats({ live }: { live: ReturnType<typeof li
   );
 });
 
+const RecenterButton = memo(function RecenterButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className="qh-btn absolute bottom-2 right-2 px-2 py-0.5 text-[11px]"
+      title="Recenter"
+      data-testid="vault-recenter"
+      onClick={onPress}
+    >
+      <RotateCcw size={12} aria-hidden="true" />
+      idle
+    </button>
+  );
+});
+
 export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInventoryProps) {
   const [selectedKey, setSelectedKey] = useState(LIVE_KEY);
   const [phases, setPhases] = useState<ActionPhases>({});
@@ -159,8 +170,7 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
 
   const { me, vault, lastRefreshAt } = statusData;
   const live = liveStateOf(statusData);
-  const anchor = cooldownAnchor(cooldownAnchors, vault, nowMs, lastRefreshAt);
-  const { slayCooldown, redeemCooldown } = vaultCooldowns(vault, anchor, nowMs);
+  const { slayCooldown, redeemCooldown } = vaultCooldownsAt(vault, lastRefreshAt, nowMs);
 
   const dinos = useMemo(() => vaultDinos(vault), [vault]);
   const key = upkeepSelection(selectedKey, live !== null, dinos);
@@ -278,16 +288,7 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
             <div className="truncate font-display text-base font-semibold text-slate-50">{view.selectedSpecies}</div>
             <div className="truncate text-[11px] text-slate-300">{view.stageLine}</div>
           </div>
-          <button
-            type="button"
-            className="qh-btn absolute bottom-2 right-2 px-2 py-0.5 text-[11px]"
-            title="Recenter"
-            data-testid="vault-recenter"
-            onClick={recenter}
-          >
-            <RotateCcw size={12} aria-hidden="true" />
-            idle
-          </button>
+          <RecenterButton onPress={recenter} />
         </div>
 
         {view.live ? (
