@@ -200,7 +200,7 @@ export default function App() {
   const onServer = isOnServer(raw, loggedIn, lastOnServerAtRef.current, nowMs);
 
   // Signed out (also at start): voice lets go of its claim, the voice name starts over.
-  const { disconnect } = voice;
+  const { disconnectVoice: disconnect } = voice.actions;
   const { reset: resetVoiceName, load: loadVoiceName } = voiceName;
   useEffect(() => {
     if (!loggedIn) {

@@ -1,20 +1,31 @@
-// Stand-in for the proximity voice engine: it never connects, so the root can
-// already wire its disconnect, its audio container and the views it feeds.
-import { useCallback, useMemo, useRef } from 'react';
+// The overlay's one voice engine, as a React hook. The engine itself is
+// framework-free (components/voice); this only creates it once, feeds it the
+// push-to-talk state and mirrors its state record.
+import { useMemo, useRef } from 'react';
 import type { PttStatus } from '@shared/types';
+import { createLevelStore } from './components/voice/levelStore';
+import { initialVoiceState, type VoiceEngineActions, type VoiceEngineHandle } from './components/voice/voiceTypes';
 
-export type VoiceConnection = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
+export type { VoiceEngineHandle };
+/** The name the root's views take the engine by. */
+export type VoiceEngine = VoiceEngineHandle;
 
-export interface VoiceEngine {
-  connection: VoiceConnection;
-  error: string | null;
-  /** The hidden element the engine attaches remote audio to. */
-  audioRootRef: React.RefObject<HTMLDivElement | null>;
-  disconnect: () => Promise<void>;
-}
+const noop = async () => {};
+const idleActions: VoiceEngineActions = {
+  connectVoice: noop,
+  disconnectVoice: noop,
+  toggleMute: () => {},
+  toggleDeafen: () => {},
+  setMicMode: () => {},
+  setParticipantVolume: () => {},
+  setInputDevice: noop,
+  setOutputDevice: noop,
+  toggleMicTest: noop,
+  toggleHearSelf: noop,
+};
 
-export function useVoiceEngine(_ptt: PttStatus): VoiceEngine {
+export function useVoiceEngine(_ptt: PttStatus): VoiceEngineHandle {
   const audioRootRef = useRef<HTMLDivElement | null>(null);
-  const disconnect = useCallback(async () => {}, []);
-  return useMemo(() => ({ connection: 'disconnected', error: null, audioRootRef, disconnect }), [disconnect]);
+  const levels = useMemo(createLevelStore, []);
+  return useMemo(() => ({ voice: initialVoiceState, actions: idleActions, levels, audioRootRef }), [levels]);
 }
