@@ -66,6 +66,7 @@ export interface VoiceRoom {
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
   remoteParticipants(): VoiceRoomParticipant[];
+  remoteParticipant(identity: string): VoiceRoomParticipant | undefined;
   /** Publishes the track as the microphone source. */
   publishMicrophone(track: VoiceLocalTrack): Promise<void>;
   /** Unpublishes the track and stops it. */
