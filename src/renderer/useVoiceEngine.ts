@@ -1,31 +1,29 @@
 // The overlay's one voice engine, as a React hook. The engine itself is
-// framework-free (components/voice); this only creates it once, feeds it the
-// push-to-talk state and mirrors its state record.
-import { useMemo, useRef } from 'react';
+// framework-free (components/voice); this creates it once, feeds it the
+// push-to-talk state and mirrors its state record. The actions, the level
+// store and the audio root keep their identity for the engine's whole life.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PttStatus } from '@shared/types';
-import { createLevelStore } from './components/voice/levelStore';
-import { initialVoiceState, type VoiceEngineActions, type VoiceEngineHandle } from './components/voice/voiceTypes';
+import { browserVoicePorts } from './components/voice/browserPorts';
+import { createVoiceEngine } from './components/voice/voiceEngine';
+import type { VoiceEngineHandle } from './components/voice/voiceTypes';
 
 export type { VoiceEngineHandle };
 /** The name the root's views take the engine by. */
 export type VoiceEngine = VoiceEngineHandle;
 
-const noop = async () => {};
-const idleActions: VoiceEngineActions = {
-  connectVoice: noop,
-  disconnectVoice: noop,
-  toggleMute: () => {},
-  toggleDeafen: () => {},
-  setMicMode: () => {},
-  setParticipantVolume: () => {},
-  setInputDevice: noop,
-  setOutputDevice: noop,
-  toggleMicTest: noop,
-  toggleHearSelf: noop,
-};
-
-export function useVoiceEngine(_ptt: PttStatus): VoiceEngineHandle {
+export function useVoiceEngine(ptt: PttStatus): VoiceEngineHandle {
   const audioRootRef = useRef<HTMLDivElement | null>(null);
-  const levels = useMemo(createLevelStore, []);
-  return useMemo(() => ({ voice: initialVoiceState, actions: idleActions, levels, audioRootRef }), [levels]);
+  const [engine] = useState(() => createVoiceEngine(browserVoicePorts(audioRootRef)));
+  useEffect(() => {
+    engine.start();
+    return () => void engine.dispose();
+  }, [engine]);
+  const held = ptt.isDown === true;
+  useEffect(() => engine.setPttHeld(held), [engine, held]);
+  const voice = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+  return useMemo(
+    () => ({ voice, actions: engine.actions, levels: engine.levels, audioRootRef }),
+    [voice, engine],
+  );
 }
