@@ -15,7 +15,7 @@ import type {
 } from '@shared/types';
 import { pttKeyChip } from '@shared/pttKeys';
 import type { StatusViewData } from './appTypes';
-import { readActiveMutations } from './dinoData';
+import { readActiveMutations, vitalFraction } from './dinoData';
 import {
   CLOCK_MS,
   initialObsState,
@@ -60,7 +60,7 @@ import NoSignalView from './components/NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';
 import SettingsPanel from './components/SettingsPanel';
 import TitleBar from './components/TitleBar';
-import VoiceView from './components/VoiceView';
+import VoiceView, { engineViewInputs } from './components/voice/VoiceView';
 import './overlay.css';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -317,6 +317,7 @@ export default function App() {
   });
   const strips = stripsShown(onServer, view);
   const live = liveStateOf(statusData);
+  const pttKey = pttKeyChip(ptt.key);
 
   const renderCentre = () => {
     if (centre.kind === 'settings') {
@@ -369,7 +370,16 @@ export default function App() {
           />
         );
       case 'voice':
-        return <VoiceView engine={voice} pttKey={pttKeyChip(ptt.key)} voiceName={voiceName} />;
+        return (
+          <VoiceView
+            {...engineViewInputs(voice.voice, voice.actions, voice.levels)}
+            pttKey={pttKey}
+            voiceName={voiceName.state}
+            onVoiceNameMode={voiceName.choose}
+            onVoiceNameDraft={voiceName.draft}
+            onVoiceNameCommit={voiceName.commit}
+          />
+        );
       default:
         return <Dashboard statusData={statusData} onRefresh={onRefresh} />;
     }
@@ -378,7 +388,20 @@ export default function App() {
   return (
     <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
       {windowState.miniHud ? (
-        <MiniHud statusData={statusData} onServer={onServer} voice={voice} onExpand={() => actions.miniHud()} />
+        <MiniHud
+          signedIn={loggedIn}
+          onServer={onServer}
+          locked={combatLocked}
+          muted={voice.voice.muted}
+          transmitting={voice.voice.transmitting}
+          noSignal={voice.voice.noSignal}
+          micMode={voice.voice.micMode}
+          levels={voice.levels}
+          pttKey={pttKey}
+          health={vitalFraction(live, 'health')}
+          stamina={vitalFraction(live, 'stamina')}
+          onExpand={actions.miniHud}
+        />
       ) : (
         <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
           <TitleBar
@@ -389,6 +412,11 @@ export default function App() {
             mapDetached={mapDetached}
             combatLocked={combatLocked}
             updating={update.status === 'downloading'}
+            voiceConnected={voice.voice.connection === 'connected'}
+            voiceMuted={voice.voice.muted}
+            voiceTransmitting={voice.voice.transmitting}
+            voiceNoSignal={voice.voice.noSignal}
+            pttKey={pttKey}
             onView={setView}
             onClickThrough={actions.clickThrough}
             onMinimize={() => void ask(() => api?.windowControls.minimize())}
