@@ -86,7 +86,7 @@ function MiniHud(props: MiniHudProps) {
             <Lock size={14} aria-hidden="true" />
           </span>
         ) : null}
-        <button type="button" title="Expand" aria-label="Expand" className="qh-icon-btn shrink-0" data-testid="hud-expand" onClick={props.onExpand}>
+        <button type="button" title="Expand" aria-label="Expand" className="qh-icon-btn shrink-0" data-testid="hud-expand" onClick={() => props.onExpand()}>
           <Maximize2 size={15} aria-hidden="true" />
         </button>
       </div>

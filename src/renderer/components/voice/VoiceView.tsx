@@ -280,12 +280,12 @@ function VoiceView(props: VoiceViewProps) {
           {chip.text}
         </span>
         {connected ? (
-          <button type="button" className="qh-btn qh-btn-danger" data-testid="voice-connect" disabled={props.busy} onClick={props.onDisconnect}>
+          <button type="button" className="qh-btn qh-btn-danger" data-testid="voice-connect" disabled={props.busy} onClick={() => props.onDisconnect()}>
             <WifiOff size={14} aria-hidden="true" />
             Disconnect
           </button>
         ) : (
-          <button type="button" className="qh-btn qh-btn-primary" data-testid="voice-connect" disabled={props.busy} onClick={props.onConnect}>
+          <button type="button" className="qh-btn qh-btn-primary" data-testid="voice-connect" disabled={props.busy} onClick={() => props.onConnect()}>
             <Wifi size={14} aria-hidden="true" />
             Connect
           </button>
@@ -315,7 +315,7 @@ function VoiceView(props: VoiceViewProps) {
                 data-testid="mute"
                 aria-pressed={props.muted}
                 className={`qh-btn justify-center ${props.muted ? 'qh-btn-off' : ''}`}
-                onClick={props.onToggleMute}
+                onClick={() => props.onToggleMute()}
               >
                 {props.muted ? <MicOff size={14} aria-hidden="true" /> : <Mic size={14} aria-hidden="true" />}
                 {props.muted ? 'Unmute' : 'Mute'}
@@ -325,7 +325,7 @@ function VoiceView(props: VoiceViewProps) {
                 data-testid="deafen"
                 aria-pressed={props.deafened}
                 className={`qh-btn justify-center ${props.deafened ? 'qh-btn-off' : ''}`}
-                onClick={props.onToggleDeafen}
+                onClick={() => props.onToggleDeafen()}
               >
                 {props.deafened ? <VolumeX size={14} aria-hidden="true" /> : <Headphones size={14} aria-hidden="true" />}
                 {props.deafened ? 'Undeafen' : 'Deafen'}
@@ -365,7 +365,7 @@ function VoiceView(props: VoiceViewProps) {
                     event.preventDefault();
                     props.onVoiceNameCommit();
                   }}
-                  onBlur={props.onVoiceNameCommit}
+                  onBlur={() => props.onVoiceNameCommit()}
                 />
               </label>
             ) : null}
@@ -406,7 +406,7 @@ function VoiceView(props: VoiceViewProps) {
                   type="button"
                   data-testid="mic-test-toggle"
                   className={`qh-btn justify-center ${props.micTestActive ? 'qh-btn-primary' : ''}`}
-                  onClick={props.onToggleMicTest}
+                  onClick={() => props.onToggleMicTest()}
                 >
                   {props.micTestActive ? <Square size={13} aria-hidden="true" /> : <Play size={13} aria-hidden="true" />}
                   {props.micTestActive ? 'Stop test' : 'Start test'}
@@ -416,7 +416,7 @@ function VoiceView(props: VoiceViewProps) {
                   data-testid="hear-self"
                   aria-pressed={props.hearSelf}
                   className={`qh-btn justify-center ${props.hearSelf ? 'qh-btn-amber' : ''}`}
-                  onClick={props.onToggleHearSelf}
+                  onClick={() => props.onToggleHearSelf()}
                 >
                   {props.hearSelf ? <Volume2 size={14} aria-hidden="true" /> : <VolumeX size={14} aria-hidden="true" />}
                   {props.hearSelf ? 'Hearing yourself' : 'Hear yourself'}
