@@ -90,7 +90,16 @@ describe('voice view', () => {
     expect(everything).not.toMatch(/\d\s*m\b|metre|radar/i);
   });
 
-  it.each([
+  interface Looks {
+    sub: string;
+    chip: string;
+    live: string;
+    button: string;
+    label: string;
+    detail: string;
+    tone: string;
+  }
+  it.each<[string, Partial<VoiceEngineState>, Looks]>([
     [
       'connected without signal',
       { ...CONNECTED, noSignal: true, participants: [row('Far', { inRange: false })] },
@@ -132,10 +141,10 @@ describe('voice view', () => {
           connection,
           { ...CONNECTED, connection, transmitting: true, participants: [row('Ana')] },
           { sub: 'Not connected', chip: 'Disconnected', live: 'false', button: 'Connect', label: 'Not connected', detail: 'Connect to join proximity voice', tone: 'off' },
-        ] as const,
+        ] satisfies [string, Partial<VoiceEngineState>, Looks],
     ),
   ])('%s', async (_name, voice, expected) => {
-    await show({ voice: voice as Partial<VoiceEngineState> });
+    await show({ voice });
     const { page } = stage;
     expect({
       sub: await text(page, 'voice-sub'),
