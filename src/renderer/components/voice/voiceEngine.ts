@@ -80,7 +80,7 @@ interface Meter {
   clone: MediaStreamTrack;
   source: MediaStreamAudioSourceNode;
   analyser: AnalyserNode;
-  samples: Uint8Array<ArrayBuffer>;
+  samples: Float32Array<ArrayBuffer>;
 }
 
 export interface VoiceEngine {
@@ -897,7 +897,7 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
   function meterTick(): void {
     const m = meter;
     if (!m) return;
-    m.analyser.getByteTimeDomainData(m.samples);
+    m.analyser.getFloatTimeDomainData(m.samples);
     const reading = readMeterSamples(m.samples);
     // Rounded so a steady signal publishes nothing new.
     levels.set(Math.round(reading.level * 1000) / 1000, Math.round(reading.db * 10) / 10);
@@ -938,7 +938,7 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
         clone,
         source,
         analyser,
-        samples: new Uint8Array(new ArrayBuffer(METER_FFT_SIZE)),
+        samples: new Float32Array(new ArrayBuffer(METER_FFT_SIZE * 4)),
         timer: timers.setInterval(meterTick, METER_PERIOD_MS),
       };
     } catch {

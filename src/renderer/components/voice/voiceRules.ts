@@ -104,7 +104,7 @@ export function parsePosition(value: unknown): VoicePosition | null {
   const rawZ = value.z ?? value.ue_z;
   const z = rawZ === undefined || rawZ === null ? 0 : coordinate(value, 'z', 'ue_z');
   const point = { x, y, z };
-  if (!isVoicePoint(point)) return null;
+  if (z === undefined || !isVoicePoint(point)) return null;
   const identity =
     typeof value.identity === 'string' ? value.identity : typeof value.steam_id === 'string' ? value.steam_id : null;
   return { x: point.x, y: point.y, z: point.z ?? 0, identity, dead: parseDead(value) };
@@ -148,15 +148,18 @@ export interface MeterReading {
   db: number;
 }
 
-/** RMS of 8-bit time-domain samples in dB (−100 for digital silence) and as a 0..1 level over −60..0 dB. */
+/**
+ * RMS of one analyser frame in dB (−100 for digital silence) and as a 0..1
+ * level over −60..0 dB. The samples are the analyser's float ones: its 8-bit
+ * form floors every tiny negative value a step down, so any live microphone
+ * reads about −45 dB in a quiet room, inside the voice-activity band, and
+ * open mic would never close again.
+ */
 export function readMeterSamples(samples: ArrayLike<number>): MeterReading {
   let sum = 0;
-  for (let i = 0; i < samples.length; i++) {
-    const centred = (samples[i] - 128) / 128;
-    sum += centred * centred;
-  }
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
   const rms = samples.length > 0 ? Math.sqrt(sum / samples.length) : 0;
-  const db = rms > 0 ? 20 * Math.log10(rms) : -100;
+  const db = rms > 0 ? Math.max(-100, 20 * Math.log10(rms)) : -100;
   return { level: Math.min(1, Math.max(0, (db + 60) / 60)), db };
 }
 
