@@ -216,6 +216,8 @@ export interface OpenOptions {
   /** Install the browser's fake clock, paused one second after this time, before the page loads. */
   clockAt?: number;
   viewport?: { width: number; height: number };
+  /** More scripts to run before the page's own, after the bridge (such as the stand-in voice room). */
+  initScripts?: string[];
 }
 
 export interface OpenedPage {
@@ -240,6 +242,7 @@ export async function openOverlay(
     (window as unknown as { __qhvBridgeConfig: unknown }).__qhvBridgeConfig = config;
   }, { platform: options.platform === null ? undefined : (options.platform ?? 'win32'), omit: options.omit ?? [] });
   await page.addInitScript({ content: await pageBridgeScript() });
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   if (options.clockAt !== undefined) {
     // Paused, so time moves only when the test says: a busy machine must not fire the poll early.
     await page.clock.install({ time: options.clockAt });

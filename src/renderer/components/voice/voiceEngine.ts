@@ -99,19 +99,6 @@ export interface VoiceEngine {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function sameRow(a: VoiceRemoteParticipantView, b: VoiceRemoteParticipantView): boolean {
-  return (
-    a.name === b.name &&
-    a.distanceM === b.distanceM &&
-    a.speaking === b.speaking &&
-    a.dead === b.dead &&
-    a.inRange === b.inRange &&
-    a.audible === b.audible &&
-    a.volume === b.volume &&
-    a.gain === b.gain
-  );
-}
-
 function isEditable(target: unknown): boolean {
   const el = target as { closest?: (selector: string) => unknown; isContentEditable?: boolean } | null;
   if (!el) return false;
@@ -481,11 +468,17 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
     setState({ participants: next });
   }
 
+  /** Replaces the row only when a field changes, so an unchanged row keeps its identity. */
   function patchRow(identity: string, patch: Partial<VoiceRemoteParticipantView>): void {
     const row = rows.get(identity);
     if (!row) return;
-    const next = { ...row, ...patch };
-    if (!sameRow(row, next)) rows.set(identity, next);
+    for (const key in patch) {
+      const k = key as keyof VoiceRemoteParticipantView;
+      if (!Object.is(row[k], patch[k])) {
+        rows.set(identity, { ...row, ...patch });
+        return;
+      }
+    }
   }
 
   function participantGain(row: Pick<VoiceRemoteParticipantView, 'distanceM' | 'dead' | 'volume'>): number {
@@ -533,7 +526,8 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
     }
   }
 
-  function refreshRoomParticipants(): void {
+  /** `settle`: also recompute every gain and look up names; a positions payload does both itself right after. */
+  function refreshRoomParticipants(settle = true): void {
     const r = room;
     if (!r) {
       rows.clear();
@@ -570,6 +564,7 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
       personaAt.delete(identity);
     }
     for (const identity of personaAt.keys()) if (!present.has(identity)) personaAt.delete(identity);
+    if (!settle) return;
     applyAllGains();
     resolvePersonasInRange();
   }
@@ -586,7 +581,7 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
   }
 
   function applyPositionsPayload(data: unknown): void {
-    refreshRoomParticipants();
+    refreshRoomParticipants(false);
     if (!isRecord(data)) return silenceAllPositions();
     const me = parsePosition(data.me);
     if (!me || me.dead || data.position_feed_required === true) return silenceAllPositions();
