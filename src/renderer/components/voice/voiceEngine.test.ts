@@ -189,6 +189,10 @@ interface Rig {
   /** The next microphone track fails, or waits. */
   micReplies: Array<() => Promise<VoiceLocalTrack>>;
   publishHold: Deferred<void> | null;
+  /** What the page lists next; a function that throws fails the listing. */
+  devices: () => unknown[];
+  /** Capture options of every microphone track asked for. */
+  captures: unknown[];
   fire(event: string, value?: unknown): void;
   room(): FakeRoom;
 }
@@ -214,6 +218,11 @@ function rig(): Rig {
     page,
     micReplies,
     publishHold: null,
+    devices: () => [
+      { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
+      { kind: 'audiooutput', deviceId: 'out-a', label: '' },
+    ],
+    captures: [],
     holdConnect: () => (nextConnect = deferred<void>()),
     fire: (event, value) => {
       for (const fn of [...(page.get(event) ?? [])]) fn(value);
@@ -236,18 +245,22 @@ function rig(): Rig {
         rooms.push(room);
         return room;
       },
-      createMicrophoneTrack: async () => {
+      createMicrophoneTrack: async (capture) => {
+        r.captures.push(capture);
         const reply = micReplies.shift();
         if (reply) return reply();
         return new FakeTrack(log, `t${++trackCount}`);
       },
     }),
     media: {
-      enumerateDevices: () =>
-        Promise.resolve([
-          { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
-          { kind: 'audiooutput', deviceId: 'out-a', label: '' },
-        ] as unknown as MediaDeviceInfo[]),
+      enumerateDevices: () => {
+        lk.calls.push({ op: 'enumerateDevices' as Op, args: [] });
+        try {
+          return Promise.resolve(r.devices() as MediaDeviceInfo[]);
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      },
       onDeviceChange: (fn) => on('devicechange', fn),
       getUserMedia: () => Promise.reject(new Error('no capture in Node')),
       createAudioContext: () => null,
@@ -670,11 +683,15 @@ describe('microphone gate', () => {
   it('switches the input device: mute the new track, unpublish the old, publish the new', async () => {
     await connected();
     t.log.length = 0;
-    await t.engine.actions.setInputDevice('mic-a');
+    const permission = t.lk.defer<void>('armMicPermission');
+    const switching = t.engine.actions.setInputDevice('mic-a');
+    await settle();
+    // Nothing is captured before the shell has opened its permission window.
+    expect(t.captures).toHaveLength(1);
+    permission.resolve();
+    await switching;
+    expect(t.captures).toHaveLength(2);
     expect(t.log).toEqual(['mute t2', 'unpublish t1', 'stop t1', 'publish t2', 'mute t2']);
-    expect(t.lk.calls.filter((c) => c.op === 'armMicPermission').length).toBeGreaterThan(0);
-    const arm = t.lk.calls.findIndex((c, i) => c.op === 'armMicPermission' && i > t.lk.calls.findIndex((d) => d.op === 'setSettings'));
-    expect(arm).toBeGreaterThan(-1);
     expect(state().inputDeviceId).toBe('mic-a');
   });
 
@@ -700,10 +717,30 @@ describe('settings and devices', () => {
       inputDevices: [{ deviceId: 'mic-a', label: 'Mic A' }],
       outputDevices: [{ deviceId: 'out-a', label: 'Output out-a' }],
     });
+    const ops = t.lk.calls.map((c) => c.op as string);
+    expect(ops.indexOf('armMicPermission')).toBeLessThan(ops.indexOf('enumerateDevices'));
     const lists = state().inputDevices;
     t.fire('devicechange');
     await settle();
     expect(state().inputDevices).toBe(lists);
+
+    // Without permission every entry is blank; a failed listing says nothing: the lists stay.
+    t.devices = () => [{ kind: 'audioinput', deviceId: '', label: '' }];
+    t.fire('devicechange');
+    await settle();
+    t.devices = () => {
+      throw new Error('not allowed');
+    };
+    t.fire('devicechange');
+    await settle();
+    expect(state().inputDevices).toBe(lists);
+
+    // The stored microphone is gone: the system default is captured instead.
+    await connected();
+    expect(t.captures.at(-1)).not.toHaveProperty('deviceId');
+    await t.engine.actions.setInputDevice('mic-a');
+    expect(t.captures.at(-1)).toMatchObject({ deviceId: { exact: 'mic-a' } });
+    expect(state().inputDeviceMissing).toBe(false);
   });
 });
 
