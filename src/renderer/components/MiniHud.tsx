@@ -7,6 +7,7 @@ import { barWidth } from '@/panelReadings';
 import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine } from '@/miniHudRules';
 import { KeyCapLine } from './voice/KeyCap';
 import { useVoiceLevel } from './voice/useVoiceLevel';
+import { LevelBars } from './voice/VoiceMeters';
 import type { VoiceLevelStore } from './voice/voiceTypes';
 import { VITAL_ICON } from './overlayPanels';
 
@@ -29,16 +30,13 @@ export interface MiniHudProps {
 
 function Bars({ level, transmitting }: { level: number; transmitting: boolean }) {
   return (
-    <span className="flex h-7 items-end gap-[3px]" data-testid="hud-meter" aria-hidden="true">
-      {miniHudBars(level, transmitting).map((bar, index) => (
-        <span
-          key={index}
-          data-lit={bar.lit ? 'true' : 'false'}
-          className={`w-1 rounded-sm ${bar.lit ? 'bg-emerald-400' : 'bg-slate-600'}`}
-          style={{ height: `${bar.height}%` }}
-        />
-      ))}
-    </span>
+    <LevelBars
+      bars={miniHudBars(level, transmitting)}
+      testId="hud-meter"
+      active={transmitting}
+      className="h-7 shrink-0 gap-[3px]"
+      barClassName="w-1"
+    />
   );
 }
 

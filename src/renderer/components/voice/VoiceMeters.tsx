@@ -6,19 +6,30 @@ import { useVoiceLevel } from './useVoiceLevel';
 import type { VoiceLevelStore } from './voiceTypes';
 import { dbLabel, levelPercent, meterBars } from './voiceViewRules';
 
-function Bars({ level, active }: { level: number; active: boolean }) {
+/** Meter bars, lit green or grey, each a share of the meter's height. */
+export function LevelBars(props: {
+  bars: readonly { height: number; lit: boolean }[];
+  testId: string;
+  active: boolean;
+  className: string;
+  barClassName: string;
+}) {
   return (
-    <div className="flex h-9 items-end gap-1" data-testid="mic-meter" data-active={active ? 'true' : 'false'} aria-hidden="true">
-      {meterBars(level, active).map((bar, index) => (
+    <span className={`flex items-end ${props.className}`} data-testid={props.testId} data-active={props.active ? 'true' : 'false'} aria-hidden="true">
+      {props.bars.map((bar, index) => (
         <span
           key={index}
           data-lit={bar.lit ? 'true' : 'false'}
-          className={`w-1.5 rounded-sm ${bar.lit ? 'bg-emerald-400' : 'bg-slate-600'}`}
+          className={`rounded-sm ${props.barClassName} ${bar.lit ? 'bg-emerald-400' : 'bg-slate-600'}`}
           style={{ height: `${bar.height}%` }}
         />
       ))}
-    </div>
+    </span>
   );
+}
+
+function Bars({ level, active }: { level: number; active: boolean }) {
+  return <LevelBars bars={meterBars(level, active)} testId="mic-meter" active={active} className="h-9 gap-1" barClassName="w-1.5" />;
 }
 
 function LiveBars({ levels }: { levels: VoiceLevelStore }) {

@@ -19,7 +19,6 @@ import {
   WifiOff,
   type LucideIcon,
 } from 'lucide-react';
-import type { VoiceMicMode } from '@shared/types';
 import type { VoiceNameControl, VoiceNameMode } from '@/voiceNameRules';
 import { KeyCap, KeyCapLine } from './KeyCap';
 import { MicMeter, MicTestLevel } from './VoiceMeters';
@@ -47,46 +46,11 @@ import {
   type ChoiceIcon,
 } from './voiceViewRules';
 
-export interface VoiceViewProps {
-  connection: string;
-  connectionMeta: string;
-  busy: boolean;
-  error: string | null;
-  muted: boolean;
-  deafened: boolean;
-  micMode: VoiceMicMode;
-  /** The bound key's compact label, such as "F8" or "Mouse 4". */
-  pttKey: string;
-  transmitting: boolean;
-  noSignal: boolean;
-  /** The microphone level and dB; only the meters read it. */
-  levels: VoiceLevelStore;
-  micTestActive: boolean;
-  hearSelf: boolean;
-  participants: VoiceRemoteParticipantView[];
-  inputDevices: VoiceDeviceOption[];
-  outputDevices: VoiceDeviceOption[];
-  selectedInputDeviceId: string;
-  selectedOutputDeviceId: string;
-  /** The stored microphone is gone and the system default is in use. */
-  inputDeviceMissing: boolean;
-  voiceName: VoiceNameControl;
-  onConnect: () => void;
-  onDisconnect: () => void;
-  onToggleMute: () => void;
-  onToggleDeafen: () => void;
-  onModeChange: (mode: VoiceMicMode) => void;
-  onParticipantVolume: (identity: string, volume: number) => void;
-  onInputDeviceChange: (deviceId: string) => void;
-  onOutputDeviceChange: (deviceId: string) => void;
-  onToggleMicTest: () => void;
-  onToggleHearSelf: () => void;
-  onVoiceNameMode: (mode: VoiceNameMode) => void;
-  onVoiceNameDraft: (name: string) => void;
-  onVoiceNameCommit: () => void;
-}
-
-/** The view's inputs that come straight from the engine; the same values give an equal set. */
+/**
+ * The view's inputs that come straight from the engine: its state's fields
+ * under the view's names, the level store, and its actions as the handlers.
+ * The same state and actions give an equal set, so the memoised view skips.
+ */
 export function engineViewInputs(voice: VoiceEngineState, actions: VoiceEngineActions, levels: VoiceLevelStore) {
   return {
     connection: voice.connection,
@@ -98,6 +62,7 @@ export function engineViewInputs(voice: VoiceEngineState, actions: VoiceEngineAc
     micMode: voice.micMode,
     transmitting: voice.transmitting,
     noSignal: voice.noSignal,
+    /** The microphone level and dB; only the meters read it. */
     levels,
     micTestActive: voice.micTestActive,
     hearSelf: voice.hearSelf,
@@ -106,6 +71,7 @@ export function engineViewInputs(voice: VoiceEngineState, actions: VoiceEngineAc
     outputDevices: voice.outputDevices,
     selectedInputDeviceId: voice.inputDeviceId,
     selectedOutputDeviceId: voice.outputDeviceId,
+    /** The stored microphone is gone and the system default is in use. */
     inputDeviceMissing: voice.inputDeviceMissing,
     onConnect: actions.connectVoice,
     onDisconnect: actions.disconnectVoice,
@@ -117,8 +83,17 @@ export function engineViewInputs(voice: VoiceEngineState, actions: VoiceEngineAc
     onOutputDeviceChange: actions.setOutputDevice,
     onToggleMicTest: actions.toggleMicTest,
     onToggleHearSelf: actions.toggleHearSelf,
-  } satisfies Partial<VoiceViewProps>;
+  };
 }
+
+export type VoiceViewProps = ReturnType<typeof engineViewInputs> & {
+  /** The bound key's compact label, such as "F8" or "Mouse 4". */
+  pttKey: string;
+  voiceName: VoiceNameControl;
+  onVoiceNameMode: (mode: VoiceNameMode) => void;
+  onVoiceNameDraft: (name: string) => void;
+  onVoiceNameCommit: () => void;
+};
 
 const CHOICE_ICONS: Record<ChoiceIcon, LucideIcon> = {
   mic: Mic,
@@ -179,6 +154,29 @@ function Choices<T extends string>(props: {
         );
       })}
     </div>
+  );
+}
+
+/** A button with two faces: its label and icon change, and the "on" face has its own look. */
+function Toggle(props: {
+  testId: string;
+  on: boolean;
+  onLook: string;
+  faces: readonly [off: [LucideIcon, string], on: [LucideIcon, string]];
+  onPress: () => void;
+}) {
+  const [Icon, label] = props.faces[props.on ? 1 : 0];
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-pressed={props.on}
+      className={`qh-btn justify-center ${props.on ? props.onLook : ''}`}
+      onClick={() => props.onPress()}
+    >
+      <Icon size={14} aria-hidden="true" />
+      {label}
+    </button>
   );
 }
 
@@ -310,26 +308,26 @@ function VoiceView(props: VoiceViewProps) {
               <MicMeter levels={props.levels} active={props.transmitting || props.micTestActive} />
             </div>
             <div className="mt-3 grid grid-cols-2 gap-1.5">
-              <button
-                type="button"
-                data-testid="mute"
-                aria-pressed={props.muted}
-                className={`qh-btn justify-center ${props.muted ? 'qh-btn-off' : ''}`}
-                onClick={() => props.onToggleMute()}
-              >
-                {props.muted ? <MicOff size={14} aria-hidden="true" /> : <Mic size={14} aria-hidden="true" />}
-                {props.muted ? 'Unmute' : 'Mute'}
-              </button>
-              <button
-                type="button"
-                data-testid="deafen"
-                aria-pressed={props.deafened}
-                className={`qh-btn justify-center ${props.deafened ? 'qh-btn-off' : ''}`}
-                onClick={() => props.onToggleDeafen()}
-              >
-                {props.deafened ? <VolumeX size={14} aria-hidden="true" /> : <Headphones size={14} aria-hidden="true" />}
-                {props.deafened ? 'Undeafen' : 'Deafen'}
-              </button>
+              <Toggle
+                testId="mute"
+                on={props.muted}
+                onLook="qh-btn-off"
+                faces={[
+                  [Mic, 'Mute'],
+                  [MicOff, 'Unmute'],
+                ]}
+                onPress={props.onToggleMute}
+              />
+              <Toggle
+                testId="deafen"
+                on={props.deafened}
+                onLook="qh-btn-off"
+                faces={[
+                  [Headphones, 'Deafen'],
+                  [VolumeX, 'Undeafen'],
+                ]}
+                onPress={props.onToggleDeafen}
+              />
             </div>
           </Card>
 
@@ -402,25 +400,26 @@ function VoiceView(props: VoiceViewProps) {
             <div className="mt-2.5 rounded-lg border border-white/10 bg-black/25 p-2.5" data-testid="mic-test">
               <MicTestLevel levels={props.levels} caption={micTestCaption(props.micTestActive, props.hearSelf)} />
               <div className="mt-2 grid grid-cols-2 gap-1.5">
-                <button
-                  type="button"
-                  data-testid="mic-test-toggle"
-                  className={`qh-btn justify-center ${props.micTestActive ? 'qh-btn-primary' : ''}`}
-                  onClick={() => props.onToggleMicTest()}
-                >
-                  {props.micTestActive ? <Square size={13} aria-hidden="true" /> : <Play size={13} aria-hidden="true" />}
-                  {props.micTestActive ? 'Stop test' : 'Start test'}
-                </button>
-                <button
-                  type="button"
-                  data-testid="hear-self"
-                  aria-pressed={props.hearSelf}
-                  className={`qh-btn justify-center ${props.hearSelf ? 'qh-btn-amber' : ''}`}
-                  onClick={() => props.onToggleHearSelf()}
-                >
-                  {props.hearSelf ? <Volume2 size={14} aria-hidden="true" /> : <VolumeX size={14} aria-hidden="true" />}
-                  {props.hearSelf ? 'Hearing yourself' : 'Hear yourself'}
-                </button>
+                <Toggle
+                  testId="mic-test-toggle"
+                  on={props.micTestActive}
+                  onLook="qh-btn-primary"
+                  faces={[
+                    [Play, 'Start test'],
+                    [Square, 'Stop test'],
+                  ]}
+                  onPress={props.onToggleMicTest}
+                />
+                <Toggle
+                  testId="hear-self"
+                  on={props.hearSelf}
+                  onLook="qh-btn-amber"
+                  faces={[
+                    [VolumeX, 'Hear yourself'],
+                    [Volume2, 'Hearing yourself'],
+                  ]}
+                  onPress={props.onToggleHearSelf}
+                />
               </div>
             </div>
             {props.error ? (
