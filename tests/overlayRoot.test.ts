@@ -26,7 +26,10 @@ describe('status poll', () => {
     const shell = new StandInShell();
     const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => shell.routesAsked().length).toBe(10);
-    const mountPaths = shell.calls.map((c) => c.path).filter((p) => p !== 'velmora' && p !== 'auth.status');
+    // The voice engine's own start-up read (its stored settings) is not the root's.
+    const mountPaths = shell.calls
+      .map((c) => c.path)
+      .filter((p) => p !== 'velmora' && p !== 'auth.status' && !p.startsWith('livekit.'));
     expect(mountPaths.slice(0, 6)).toEqual([
       'windowControls.getState',
       'ptt.status',

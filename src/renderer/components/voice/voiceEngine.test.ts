@@ -717,12 +717,13 @@ describe('settings and devices', () => {
       inputDevices: [{ deviceId: 'mic-a', label: 'Mic A' }],
       outputDevices: [{ deviceId: 'out-a', label: 'Output out-a' }],
     });
-    const ops = t.lk.calls.map((c) => c.op as string);
-    expect(ops.indexOf('armMicPermission')).toBeLessThan(ops.indexOf('enumerateDevices'));
+    // Nobody asked for voice yet: the shell's microphone window stays shut.
+    expect(t.lk.count('armMicPermission')).toBe(0);
     const lists = state().inputDevices;
     t.fire('devicechange');
     await settle();
     expect(state().inputDevices).toBe(lists);
+    expect(t.lk.count('armMicPermission')).toBe(0);
 
     // Without permission every entry is blank; a failed listing says nothing: the lists stay.
     t.devices = () => [{ kind: 'audioinput', deviceId: '', label: '' }];
@@ -736,8 +737,15 @@ describe('settings and devices', () => {
     expect(state().inputDevices).toBe(lists);
 
     // The stored microphone is gone: the system default is captured instead.
+    t.devices = () => [{ kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' }];
     await connected();
     expect(t.captures.at(-1)).not.toHaveProperty('deviceId');
+    // While voice is wanted, a listing opens the permission window first.
+    const before = t.lk.calls.length;
+    t.fire('devicechange');
+    await settle();
+    const ops = t.lk.calls.slice(before).map((c) => c.op as string);
+    expect(ops).toEqual(['armMicPermission', 'enumerateDevices']);
     await t.engine.actions.setInputDevice('mic-a');
     expect(t.captures.at(-1)).toMatchObject({ deviceId: { exact: 'mic-a' } });
     expect(state().inputDeviceMissing).toBe(false);

@@ -1034,9 +1034,13 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
     syncHearSelf();
   }
 
-  async function enumerateDevices(): Promise<void> {
-    // Labels and ids come only with the permission, so the shell opens its window first.
-    await armPermission();
+  /**
+   * Labels and ids come only with the microphone permission, so a listing for a voice action asks
+   * the shell to open its window first. A listing nobody asked for (at start, or a device change
+   * while voice is idle) opens nothing: it may read blank, and blank readings keep the old lists.
+   */
+  async function enumerateDevices(arm = true): Promise<void> {
+    if (arm) await armPermission();
     let devices: MediaDeviceInfo[];
     try {
       const pending = media.enumerateDevices();
@@ -1178,9 +1182,9 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
         ports.page.on('focus', wake),
         ports.page.on('pagehide', () => latch.wantsVoice() && releaseClaim()),
         ports.page.onKeyDown(onKeyDown),
-        media.onDeviceChange(() => void enumerateDevices()),
+        media.onDeviceChange(() => void enumerateDevices(latch.wantsVoice() || state.micTestActive)),
       ];
-      void loadSettings().then(() => enumerateDevices());
+      void loadSettings().then(() => enumerateDevices(false));
     },
     async dispose() {
       for (const off of detach) off();
