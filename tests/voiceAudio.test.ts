@@ -183,7 +183,7 @@ describe('with the real voice client', () => {
       );
       const state = (await ended.jsonValue()) as { error: string; busy: boolean };
       expect(state.busy).toBe(false);
-      expect(state.error).toMatch(/could not establish signal connection|websocket|failed/i);
+      expect(state.error).toMatch(/^could not establish signal connection/);
       expect(stage.shell.callsTo('livekit.getToken')).toHaveLength(1);
       await expect.poll(() => stage.shell.callsTo('livekit.getToken').length, { timeout: 10_000 }).toBe(2);
       expect(stage.shell.callsTo('livekit.claim')[1]).toEqual([{ takeover: false, resume: true }]);
