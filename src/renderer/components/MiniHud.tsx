@@ -6,8 +6,7 @@ import type { VoiceMicMode } from '@shared/types';
 import { barWidth } from '@/panelReadings';
 import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine } from '@/miniHudRules';
 import { KeyCapLine } from './voice/KeyCap';
-import { useVoiceLevel } from './voice/useVoiceLevel';
-import { LevelBars } from './voice/VoiceMeters';
+import { LevelBars, useLevelBars } from './voice/VoiceMeters';
 import type { VoiceLevelStore } from './voice/voiceTypes';
 import { VITAL_ICON } from './overlayPanels';
 
@@ -28,20 +27,14 @@ export interface MiniHudProps {
   onExpand: () => void;
 }
 
-function Bars({ level, transmitting }: { level: number; transmitting: boolean }) {
-  return (
-    <LevelBars
-      bars={miniHudBars(level, transmitting)}
-      testId="hud-meter"
-      active={transmitting}
-      className="h-7 shrink-0 gap-[3px]"
-      barClassName="w-1"
-    />
-  );
+/** Not transmitting, the bars stand still: only a transmitting meter subscribes to the level. */
+function RestingHudBars() {
+  return <LevelBars bars={miniHudBars(0, false)} testId="hud-meter" active={false} className="h-7 shrink-0 gap-[3px]" barClassName="w-1" />;
 }
 
-function LiveBars({ levels }: { levels: VoiceLevelStore }) {
-  return <Bars level={useVoiceLevel(levels).micLevel} transmitting />;
+function LiveHudBars({ levels }: { levels: VoiceLevelStore }) {
+  const bars = useLevelBars(levels, (micLevel) => miniHudBars(micLevel, true));
+  return <LevelBars bars={bars} testId="hud-meter" active className="h-7 shrink-0 gap-[3px]" barClassName="w-1" />;
 }
 
 function Vital({ label, fraction, color, testId }: { label: string; fraction: number | null; color: string; testId: string }) {
@@ -70,7 +63,7 @@ function MiniHud(props: MiniHudProps) {
         <span className={`qh-voice-orb qh-hud-orb ${tone}`} data-testid="hud-orb">
           <Icon size={16} aria-hidden="true" />
         </span>
-        {props.transmitting ? <LiveBars levels={props.levels} /> : <Bars level={0} transmitting={false} />}
+        {props.transmitting ? <LiveHudBars levels={props.levels} /> : <RestingHudBars />}
         <span className="min-w-0 flex-1">
           <span className="block truncate font-display text-[13px] font-bold text-slate-50" data-testid="hud-state">
             {miniHudStateText(props.signedIn, flags)}
