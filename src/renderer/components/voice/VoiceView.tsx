@@ -259,7 +259,7 @@ function VoiceView(props: VoiceViewProps) {
   const connected = isConnected(props.connection);
   const inRange = useMemo(() => inRangeList(props.participants), [props.participants]);
   const chip = connectionChip(props.connection, props.noSignal);
-  const state = micState({ ...props });
+  const state = micState(props);
   const silenced = props.muted || props.deafened;
   const OrbIcon = silenced ? MicOff : Mic;
   const name = props.voiceName;
