@@ -31,7 +31,7 @@ async function loadModules(dir) {
         "export { createVoiceEngine } from './src/renderer/components/voice/voiceEngine.ts';",
         "export { StandInShell } from './tests/support/harness.ts';",
         "export { openOverlay } from './tests/support/harness.ts';",
-        "export { onServerBackend } from './tests/support/overlayFixtures.ts';",
+        "export { onServerBackend, voiceBackend, voicePositions } from './tests/support/overlayFixtures.ts';",
         "export { launchChromium } from './tests/support/chromium.ts';",
         "export { serveFolder } from './tests/support/staticServer.ts';",
         "export { fakeMediaArgs } from './tests/support/voiceEngineHarness.ts';",
@@ -224,24 +224,14 @@ async function pageFigures(m, dir) {
   try {
     const shell = new m.StandInShell();
     m.onServerBackend(shell);
-    const granted = { ok: true, status: 200, data: { ok: true, granted: true, reason: '' } };
-    shell.handle('livekit.claim', () => granted);
-    shell.handle('livekit.claimHeartbeat', () => granted);
-    shell.handle('livekit.claimRelease', () => granted);
-    shell.handle('livekit.getToken', () => ({ ok: true, status: 200, data: { token: 'jwt', livekit_url: 'wss://stand-in' } }));
+    m.voiceBackend(shell);
     shell.handle('livekit.getSettings', () => ({ micMode: 'always', inputDeviceId: '', outputDeviceId: '' }));
-    shell.handle('livekit.setSettings', () => ({}));
-    shell.handle('livekit.armMicPermission', () => undefined);
     shell.handle('livekit.persona', (id) => ({ identity: id, ok: true, status: 200, name: `Persona ${String(id).slice(-2)}` }));
-    shell.handle('livekit.positions', () => ({
-      route: '/positions',
-      ok: true,
-      status: 200,
-      data: {
-        me: { x: 0, y: 0, z: 0 },
-        others: [1, 2, 3].map((i) => ({ identity: `7656119800000000${i}`, x: i * 800, y: 0, z: 0 })),
-      },
-    }));
+    m.voicePositions(
+      shell,
+      { x: 0, y: 0, z: 0 },
+      [1, 2, 3].map((i) => ({ identity: `7656119800000000${i}`, x: i * 800, y: 0, z: 0 })),
+    );
     const opened = await m.openOverlay(browser, server.url, shell, {
       initScripts: [COMMIT_COUNTER, await standInRoomScript()],
     });

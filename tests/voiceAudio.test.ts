@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/chromium';
 import { StandInShell } from './support/harness';
+import { voiceBackend, voicePositions } from './support/overlayFixtures';
 import { serveFolder, type StaticServer } from './support/staticServer';
 import {
   fakeMediaArgs,
@@ -43,20 +44,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function signedInShell(livekitUrl = 'wss://voice.stand-in'): StandInShell {
+function signedInShell(livekitUrl?: string): StandInShell {
   const shell = new StandInShell();
-  shell.handle('livekit.claim', () => ({ ok: true, status: 200, data: { ok: true, granted: true, reason: '' } }));
-  shell.handle('livekit.claimHeartbeat', () => ({ ok: true, status: 200, data: { ok: true, granted: true, reason: '' } }));
-  shell.handle('livekit.claimRelease', () => ({ ok: true, status: 200, data: null }));
-  shell.handle('livekit.getToken', () => ({
-    ok: true,
-    status: 200,
-    data: { token: 'jwt', room: 'qh', identity: '76561198000000001', expires_at: 9e9, livekit_url: livekitUrl },
-  }));
-  shell.handle('livekit.getSettings', () => ({ micMode: 'ptt', inputDeviceId: '', outputDeviceId: '' }));
-  shell.handle('livekit.setSettings', () => ({}));
-  shell.handle('livekit.persona', (id) => ({ identity: id, ok: false, status: 404, name: '' }));
-  shell.handle('livekit.positions', () => ({ route: '/positions', ok: true, status: 200, data: { me: null, others: [] } }));
+  voiceBackend(shell, livekitUrl);
   return shell;
 }
 
@@ -126,13 +116,8 @@ describe('with the stand-in room', () => {
   });
 
   it('fades a real remote voice in through its gain stage, silences it at once out of range, and unsubscribes beyond 90 m', async () => {
-    let otherX = 500; // 5 m: full gain
-    stage.shell.handle('livekit.positions', () => ({
-      route: '/positions',
-      ok: true,
-      status: 200,
-      data: { me: { x: 0, y: 0, z: 0 }, others: [{ identity: '76561198000000002', x: otherX, y: 0, z: 0 }] },
-    }));
+    const other = (x: number) => voicePositions(stage.shell, { x: 0, y: 0, z: 0 }, [{ identity: '76561198000000002', x, y: 0, z: 0 }]);
+    other(500); // 5 m: full gain
     await connect();
     await stage.page.evaluate(() => {
       window.__qhvVoiceRoom.join('76561198000000002', 'Rex');
@@ -145,7 +130,7 @@ describe('with the stand-in room', () => {
     expect(writes.filter((v) => v > 0).slice(0, 4)).toEqual([0.8, 1.28, 1.568, 1.7408]);
     await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0)), { timeout: 10_000 }).toBeGreaterThan(0.05);
 
-    otherX = 7000; // 70 m: silent, still received
+    other(7000); // 70 m: silent, still received
     await stage.page.waitForFunction(() => window.__engine.gainWrites.at(-1)?.at(-1) === 0, undefined, { timeout: 5_000 });
     await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(0.001);
     expect(await stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(true);
@@ -156,7 +141,7 @@ describe('with the stand-in room', () => {
       distanceM: 70,
     });
 
-    otherX = 9100;
+    other(9100);
     await expect.poll(() => stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(false);
     expect(await stage.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
   });
