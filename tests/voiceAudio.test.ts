@@ -73,6 +73,11 @@ describe('with the stand-in room', () => {
 
   it('meters a clone of the published track, and open mic opens on the tone and closes 300 ms into the quiet', async () => {
     await connect();
+    // Listed after the connect, with the permission: every fake device by its name.
+    const devices = await stage.page.evaluate(() => window.__engine.state());
+    expect(devices.inputDevices.map((d) => d.label)).toContain('Fake Default Audio Input');
+    expect(devices.outputDevices.length).toBeGreaterThan(0);
+    expect([...devices.inputDevices, ...devices.outputDevices].every((d) => d.deviceId !== '' && d.label !== '')).toBe(true);
     await stage.page.evaluate(() => window.__engine.actions.setMicMode('vad'));
     // The first loud tick may straddle the tone's start; the steady tone reads above −30 dB.
     const opened = await stage.page.waitForFunction(
