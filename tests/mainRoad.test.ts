@@ -3,136 +3,22 @@
 // handlers, gateway, session over a cookie jar, configuration in a temporary
 // folder), and those talking HTTP to the stand-in backend. Only the window
 // platform and the sign-in window are stand-ins.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { createShell, type Shell } from '../src/main/shellCore';
-import { backendFeature } from '../src/main/shellFeatures';
-import { systemClock, systemTimers } from '../src/main/shellTypes.system';
-import type { SignInWindowPort } from '../src/main/steamSignIn';
-import { launchChromium } from './support/chromium';
-import { CapturedIpc, serveWithBridge, socketBridgeScript, type BridgeServer } from './support/bridgeServer';
-import { createNodeHttpSession, type NodeHttpSession } from './support/nodeHttpSession';
-import { DISPLAY_1080, FakeWindowPlatform, type FakeWindow } from './support/shellFakes';
-import { STAND_IN_COOKIE, STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from './support/standInBackend';
-import { LIVE_DINO, PRIME_PROGRESS } from './support/overlayFixtures';
+import { describe, expect, it } from 'vitest';
+import { useOverlayRoad } from './support/overlayRoad';
+import { STAND_IN_COOKIE, STAND_IN_PLAYER } from './support/standInBackend';
 import { STATUS_ROUTES } from './support/harness';
 
-let browser: Browser;
-let backend: StandInBackend;
-let userData: string;
-let http: NodeHttpSession;
-let shell: Shell;
-let bridge: BridgeServer;
-const logLines: string[] = [];
-
-/** The window platform, with the overlay window's pushes sent on to the page. */
-class ForwardingWindowPlatform extends FakeWindowPlatform {
-  override createWindow(options: Parameters<FakeWindowPlatform['createWindow']>[0]): FakeWindow {
-    const win = super.createWindow(options);
-    const record = win.send;
-    win.send = (channel, value) => {
-      record(channel, value);
-      bridge?.push(channel, value);
-    };
-    return win;
-  }
-}
-
-// The sign-in window is a real browser window in the application; here the test signs in at the backend itself.
-const noSignInWindow: SignInWindowPort = {
-  open() {
-    throw new Error('no sign-in window in this test');
-  },
-};
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  backend = await startStandInBackend();
-  backend.setData('/api/me/state', { active: LIVE_DINO, prime_status: false });
-  backend.setData('/api/me/prime-progress', PRIME_PROGRESS);
-  userData = await mkdtemp(path.join(os.tmpdir(), 'qhv-main-road-'));
-  http = createNodeHttpSession();
-  const env = { QHV_DEV_ORIGIN: backend.origin };
-
-  // The same feature the entry plugs in, over the Node cookie jar instead of the partition.
-  const velmoraFeature = backendFeature({
-    http: http.http,
-    bearerHttp: { fetch: (url, init) => fetch(url, { method: init.method, headers: init.headers }) },
-    cookies: http.cookies,
-    signInWindows: () => noSignInWindow,
-  });
-
-  const ipc = new CapturedIpc();
-  const windows = new ForwardingWindowPlatform();
-  shell = createShell(
-    {
-      app: {
-        platform: 'linux',
-        argv: [],
-        isPackaged: false,
-        env,
-        userDataDir: () => userData,
-        quit: () => {},
-        relaunchAndExit: () => {},
-        windowCount: () => windows.created.length,
-        unregisterAllShortcuts: () => {},
-      },
-      screen: {
-        displays: () => [DISPLAY_1080],
-        primaryWorkArea: () => DISPLAY_1080.workArea,
-        cursorPoint: () => ({ x: 0, y: 0 }),
-      },
-      windows,
-      ipc,
-      openSession: () => ({ setPermissionGate: () => {}, handleAssetScheme: () => {} }),
-      openExternal: async () => undefined,
-      fs: {
-        readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
-        writeFileSync: (file, data, encoding) => fs.writeFileSync(file, data, encoding),
-        renameSync: (from, to) => fs.renameSync(from, to),
-        mkdirSync: (dir, options) => fs.mkdirSync(dir, options),
-        rmSync: (file, options) => fs.rmSync(file, options),
-        stat: (file) => fs.promises.stat(file),
-        readFile: (file) => fs.promises.readFile(file),
-      },
-      log: (line) => logLines.push(line),
-      clock: systemClock,
-      timers: systemTimers,
-      pages: { devServerUrl: () => undefined, rendererIndexPath: path.resolve('dist/renderer/index.html') },
-      assetRoot: path.join(userData, 'assets'),
-      consoleError: (message) => logLines.push(message),
-      consoleWarn: (message) => logLines.push(message),
-    },
-    [velmoraFeature],
-  );
-  shell.ready();
-  const overlay = windows.last('overlay');
-  if (!overlay) throw new Error('the shell opened no overlay window');
-  bridge = await serveWithBridge('dist/renderer', ipc, () => overlay.contentsId());
-});
-
-afterAll(async () => {
-  shell?.beforeQuit({ preventDefault: () => {} });
-  await browser?.close();
-  await bridge?.close();
-  await backend?.close();
-  if (userData) await rm(userData, { recursive: true, force: true });
-});
+const road = useOverlayRoad();
 
 describe('main road', () => {
   it('signed out → signed in on server with live data → backend failing keeps it → sign out', async () => {
-    const context = await browser.newContext({ viewport: { width: 920, height: 600 } });
-    const page = await context.newPage();
+    const { backend, real, bridge } = road;
+    const http = real.http;
+    const page = await road.page();
     const policyProblems: string[] = [];
     page.on('console', (msg) => {
       if (/Content.Security.Policy/i.test(msg.text())) policyProblems.push(msg.text());
     });
-    await page.addInitScript({ content: await socketBridgeScript() });
-    await page.clock.install();
     await page.goto(`${bridge.url}/index.html`);
 
     const noSignal = page.getByTestId('no-signal');
@@ -176,6 +62,6 @@ describe('main road', () => {
     await expect.poll(() => noSignal.getAttribute('data-state')).toBe('signin');
     expect(await page.getByRole('button', { name: 'Sign in with Steam' }).count()).toBe(1);
     expect(policyProblems).toEqual([]);
-    await context.close();
+    await page.context().close();
   });
 });

@@ -95,6 +95,7 @@ function createSession(): StandInSession {
         headers: headerRecord(init?.headers),
         ...(body !== undefined ? { body } : {}),
         ...(init?.cache === 'no-store' ? { cache: 'no-store' as const } : {}),
+        ...(init?.signal ? { signal: init.signal } : {}),
       });
       return answer as Response;
     },
