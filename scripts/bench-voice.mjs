@@ -14,55 +14,32 @@
 //    and poll stay).
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadTs } from './loadTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.argv[2]) || 1000;
 const PARTICIPANTS = 100;
 
-async function loadModules(dir) {
-  const out = await build({
-    stdin: {
-      contents: [
-        "export { createVoiceEngine } from './src/renderer/components/voice/voiceEngine.ts';",
-        "export { StandInShell } from './tests/support/harness.ts';",
-        "export { openOverlay } from './tests/support/harness.ts';",
-        "export { onServerBackend, voiceBackend, voicePositions } from './tests/support/overlayFixtures.ts';",
-        "export { launchChromium } from './tests/support/chromium.ts';",
-        "export { serveFolder } from './tests/support/staticServer.ts';",
-        "export { fakeMediaArgs } from './tests/support/voiceEngineHarness.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
+function loadModules() {
+  return loadTs(
+    [
+      'src/renderer/components/voice/voiceEngine.ts',
+      'tests/support/harness.ts',
+      'tests/support/overlayFixtures.ts',
+      'tests/support/chromium.ts',
+      'tests/support/staticServer.ts',
+      'tests/support/voiceEngineHarness.ts',
+    ],
+    {
+      external: ['playwright-core', 'esbuild'],
+      // The page-script bundler finds its files next to itself.
+      define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(root, 'tests/support/pageScript.ts')).href) },
     },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    tsconfig: path.join(root, 'tsconfig.tests.json'),
-    external: ['playwright-core', 'esbuild'],
-    // The page-script bundler finds its files next to itself.
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(root, 'tests/support/pageScript.ts')).href) },
-    write: false,
-    logLevel: 'warning',
-  });
-  const file = path.join(dir, 'modules.cjs');
-  await writeFile(file, out.outputFiles[0].text);
-  // Resolve the externals from the project, not from the temporary folder.
-  const requireHere = createRequire(path.join(root, 'package.json'));
-  const mod = { exports: {} };
-  new Function('require', 'module', 'exports', '__filename', '__dirname', out.outputFiles[0].text)(
-    (id) => requireHere(id),
-    mod,
-    mod.exports,
-    file,
-    root,
   );
-  return mod.exports;
 }
 
 /** The stand-in voice room, bundled for the page as the browser tests bundle it. */
@@ -269,7 +246,7 @@ async function pageFigures(m, dir) {
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-voice-'));
 try {
-  const m = await loadModules(dir);
+  const m = await loadModules();
   const node = await nodeFigures(m.createVoiceEngine);
   console.log(`positions payload, ${PARTICIPANTS} participants (${rounds} rounds): mean ${ms(node.apply.mean)}, p95 ${ms(node.apply.p95)}, max ${ms(node.apply.max)}`);
   console.log(`gain step, ${PARTICIPANTS} fading voices (${rounds} rounds): mean ${ms(node.step.mean)}, p95 ${ms(node.step.p95)}, max ${ms(node.step.max)}`);

@@ -1,16 +1,19 @@
 // Loads TypeScript modules of this repository into a Node script: bundles the
 // given files with esbuild into one CommonJS module and requires it.
 import { build } from 'esbuild';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Everything the files export, by name; paths relative to the repository root. */
-export async function loadTs(files) {
+/**
+ * Everything the files export, by name; paths relative to the repository root.
+ * `options.external`: packages left to Node (resolved from this repository);
+ * `options.define`: esbuild defines, such as a module's own `import.meta.url`.
+ */
+export async function loadTs(files, options = {}) {
   const out = await build({
     stdin: {
       contents: files.map((file) => `export * from './${file}';`).join('\n'),
@@ -23,10 +26,15 @@ export async function loadTs(files) {
     format: 'cjs',
     // The page modules' own aliases.
     alias: { '@shared': './src/shared', '@': './src/renderer' },
+    external: options.external ?? [],
+    define: options.define ?? {},
     write: false,
     logLevel: 'warning',
   });
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'qhv-script-'));
+  // Inside the repository, so that the packages left external resolve from its node_modules.
+  const cache = path.join(root, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const dir = await mkdtemp(path.join(cache, 'qhv-script-'));
   const file = path.join(dir, 'bundle.cjs');
   await writeFile(file, out.outputFiles[0].text);
   const modules = createRequire(import.meta.url)(file);
