@@ -1,35 +1,16 @@
 // The real overlay page with the real voice engine in a stand-in room: the
 // Voice tab, the title bar's voice chip and the mini HUD follow the engine.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from './support/builtPages';
+import { useFakeMicrophoneWav } from './support/fakeMicrophone';
 import { StandInShell, openOverlay } from './support/harness';
 import { onServerBackend, voiceBackend, voicePositions } from './support/overlayFixtures';
 import { pageScript } from './support/pageScript';
-import { serveFolder, type StaticServer } from './support/staticServer';
 import { fakeMediaArgs, type StandInRoomWindow } from './support/voiceEngineHarness';
 
-let dir = '';
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'qhv-voice-view-'));
-  const wav = path.join(dir, 'mic.wav');
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', wav, 'synth', '2', 'sine', '440', 'vol', '0.1']);
-  browser = await launchChromium(fakeMediaArgs(wav));
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const mic = useFakeMicrophoneWav(['synth', '2', 'sine', '440', 'vol', '0.1']);
+const built = useBuiltPages(() => fakeMediaArgs(mic.path));
 
 const chip = (page: Page) => page.getByTestId('voice-title-chip');
 const chipLabel = (page: Page) =>
@@ -42,7 +23,7 @@ async function connectedOverlay() {
   const shell = new StandInShell();
   onServerBackend(shell);
   voiceBackend(shell);
-  const opened = await openOverlay(browser, server.url, shell, { initScripts: [await pageScript('voiceRoomStandIn.ts')] });
+  const opened = await openOverlay(built.browser, built.url, shell, { initScripts: [await pageScript('voiceRoomStandIn.ts')] });
   const { page } = opened;
   await expect.poll(() => page.getByTestId('status-pill').getAttribute('data-live')).toBe('true');
   await page.getByTestId('tab-voice').click();

@@ -9,12 +9,15 @@ export interface BuiltPages {
   readonly url: string;
 }
 
-/** One Chromium and one server of the built pages for the calling test file. */
-export function useBuiltPages(): BuiltPages {
+/**
+ * One Chromium and one server of the built pages for the calling test file;
+ * `chromiumArgs` gives the file's own switches when the browser starts.
+ */
+export function useBuiltPages(chromiumArgs: () => string[] = () => []): BuiltPages {
   let browser: Browser | undefined;
   let server: StaticServer | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(chromiumArgs());
     server = await serveFolder('dist/renderer');
   });
   afterAll(async () => {
