@@ -2,17 +2,12 @@
 // the fake microphone (a WAV of known levels), a remote voice's fade through
 // its gain stage on a real remote track, and the real voice client failing to
 // reach a closed local port.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useBuiltPages } from './support/builtPages';
+import { useFakeMicrophoneWav } from './support/fakeMicrophone';
 import { StandInShell } from './support/harness';
 import { voiceBackend, voicePositions } from './support/overlayFixtures';
-import { serveFolder, type StaticServer } from './support/staticServer';
 import {
   fakeMediaArgs,
   openEngineStage,
@@ -21,28 +16,9 @@ import {
   type StandInRoomWindow,
 } from './support/voiceEngineHarness';
 
-const TONE_AMPLITUDE = 0.1; // a sine at 0.1 peak: −23 dB RMS
-let dir = '';
-let browser: Browser;
-let server: StaticServer;
-
-beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'qhv-voice-'));
-  const tone = path.join(dir, 'tone.wav');
-  const quiet = path.join(dir, 'quiet.wav');
-  const wav = path.join(dir, 'mic.wav');
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '1.5', 'sine', '440', 'vol', String(TONE_AMPLITUDE)]);
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', quiet, 'trim', '0', '1.5']);
-  execFileSync('sox', [tone, quiet, wav]);
-  browser = await launchChromium(fakeMediaArgs(wav));
-  server = await serveFolder('dist/renderer');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+// 1.5 s of a sine at 0.1 peak (−23 dB RMS), then 1.5 s of silence, looped by Chromium.
+const mic = useFakeMicrophoneWav(['synth', '1.5', 'sine', '440', 'vol', '0.1', 'pad', '0', '1.5']);
+const built = useBuiltPages(() => fakeMediaArgs(mic.path));
 
 function signedInShell(livekitUrl?: string): StandInShell {
   const shell = new StandInShell();
@@ -60,7 +36,7 @@ declare global {
 describe('with the stand-in room', () => {
   let stage: EngineStage;
   beforeEach(async () => {
-    stage = await openEngineStage(browser, server.url, signedInShell());
+    stage = await openEngineStage(built.browser, built.url, signedInShell());
   });
   afterEach(async () => {
     await stage?.close();
@@ -160,7 +136,7 @@ describe('with the real voice client', () => {
         probe.close(() => resolve(free));
       });
     });
-    const stage = await openEngineStage(browser, server.url, signedInShell(`ws://127.0.0.1:${port}`), { realVoiceClient: true });
+    const stage = await openEngineStage(built.browser, built.url, signedInShell(`ws://127.0.0.1:${port}`), { realVoiceClient: true });
     try {
       void stage.page.evaluate(() => window.__engine.actions.connectVoice());
       const ended = await stage.page.waitForFunction(
