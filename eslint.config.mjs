@@ -8,7 +8,11 @@ const electronImportBan = {
   'no-restricted-imports': [
     'error',
     {
-      paths: [{ name: 'electron', message: 'Only src/main/main.ts, src/main/electron/* and src/bridge/preload.ts may import electron.' }],
+      paths: [
+        { name: 'electron', message: 'Only src/main/main.ts, src/main/electron/* and src/bridge/preload.ts may import electron.' },
+        // Loaded with the first Connect, so it stays out of the page's initial bundle.
+        { name: 'livekit-client', message: 'Only src/renderer/components/voice/livekitRoom.ts may import the voice client.' },
+      ],
     },
   ],
 };
@@ -27,6 +31,10 @@ export default tseslint.config(
   },
   {
     files: ['src/main/main.ts', 'src/main/electron/**/*.ts', 'src/bridge/preload.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: ['src/renderer/components/voice/livekitRoom.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -32,6 +32,8 @@
 //                                           // waits for it: a tab, a docked map, a connected room
 //     chromiumArgs: [...FAKE_MEDIA],        // optional extra switches (SWIFTSHADER for WebGL,
 //                                           // FAKE_MEDIA for a faked microphone)
+//     pageScripts: ['voiceRoomStandIn.ts'], // optional scripts of tests/support run in the page
+//                                           // before its own (the stand-in voice room)
 //     open: { viewport: { width: 1280, height: 800 } }, // optional openOverlay options
 //     noHeap: 'why',                        // optional: skip the heap run, saying why
 //   }
@@ -52,6 +54,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 /** A faked microphone and no permission prompt, as the voice tests run it. */
 export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+const VOICE_FRIEND = '76561198000000002';
 
 const SCENARIOS = [
   {
@@ -84,6 +88,32 @@ const SCENARIOS = [
     open: { assetScheme: true },
     // Each fake-clock poll step runs 300 display frames at once, which a software rasteriser cannot keep up with.
     noHeap: 'the model draws every display frame; 720 fake-clock polls are 216,000 SwiftShader frames',
+  },
+  {
+    name: 'voice-connected',
+    // The Voice tab connected to a stand-in room with the microphone always on, so its meters
+    // move 20 times a second, and one player 8 m away heard through the gain stage.
+    chromiumArgs: [...FAKE_MEDIA, '--autoplay-policy=no-user-gesture-required'],
+    pageScripts: ['voiceRoomStandIn.ts'],
+    fixture(shell, fixtures) {
+      fullGameFixture(shell, fixtures);
+      fixtures.voiceBackend(shell);
+      shell.handle('livekit.getSettings', () => ({ micMode: 'always', inputDeviceId: '', outputDeviceId: '' }));
+      fixtures.voicePositions(shell, { x: 0, y: 0, z: 0 }, [{ identity: VOICE_FRIEND, x: 800, y: 0, z: 0 }]);
+    },
+    async setUp(page) {
+      await page.waitForSelector('[data-testid="status-pill"][data-live="true"]');
+      await page.click('[data-testid="tab-voice"]');
+      await page.click('[data-testid="voice-connect"]');
+      await page.waitForSelector('[data-testid="voice-title-chip"]');
+      await page.evaluate((id) => {
+        window.__qhvVoiceRoom.join(id, 'Ana');
+        window.__qhvVoiceRoom.publishTone(id, 330, 0.2);
+      }, VOICE_FRIEND);
+      await page.waitForSelector('[data-testid="participant"]');
+      await page.waitForFunction((id) => window.__qhvVoiceRoom.isSubscribed(id), VOICE_FRIEND);
+      await page.waitForSelector('[data-testid="mic-meter"][data-active="true"]');
+    },
   },
   {
     name: 'signed-out',
@@ -124,6 +154,7 @@ async function loadSupport() {
         "export * from './chromium.ts';",
         "export * from './assetScheme.ts';",
         "export * from './dinoFixtures.ts';",
+        "export * from './pageScript.ts';",
       ].join('\n'),
       resolveDir: support,
       loader: 'ts',
@@ -293,6 +324,12 @@ async function mainThreadTask(page) {
   };
 }
 
+/** Opens the overlay for a scenario: its page scripts, then any more, run before the page's own. */
+async function openScenario(support, browser, url, scenario, shell, options, moreScripts = []) {
+  const scripts = await Promise.all((scenario.pageScripts ?? []).map((file) => support.pageScript(file)));
+  return support.openOverlay(browser, url, shell, { ...scenario.open, ...options, initScripts: [...scripts, ...moreScripts] });
+}
+
 async function launchServer(support, extraArgs) {
   const { chromium } = await import('playwright-core');
   return chromium.launchServer({
@@ -316,7 +353,7 @@ async function measureRest(support, scenario, pagesUrl) {
     const shell = new support.StandInShell();
     scenario.fixture(shell, support.fixtures);
     const viewport = scenario.open?.viewport ?? { width: 920, height: 600 };
-    const opened = await support.openOverlay(overlayBrowser, pagesUrl, shell, { ...scenario.open, viewport });
+    const opened = await openScenario(support, overlayBrowser, pagesUrl, scenario, shell, { viewport });
     await scenario.setUp(opened.page, shell);
     const emptyContext = await emptyBrowser.newContext({ viewport });
     const emptyPage = await emptyContext.newPage();
@@ -431,11 +468,7 @@ async function step(page, shell, ms) {
 async function measureCommits(support, scenario, namedUrl, browser) {
   const shell = new support.StandInShell();
   scenario.fixture(shell, support.fixtures);
-  const opened = await support.openOverlay(browser, namedUrl, shell, {
-    ...scenario.open,
-    clockAt: CLOCK_AT,
-    initScript: COMMIT_COUNTER,
-  });
+  const opened = await openScenario(support, browser, namedUrl, scenario, shell, { clockAt: CLOCK_AT }, [COMMIT_COUNTER]);
   const { page } = opened;
   await scenario.setUp(page, shell);
   // Past the first full poll period, so mount work is not counted.
@@ -458,7 +491,7 @@ async function measureCommits(support, scenario, namedUrl, browser) {
 async function measureHeap(support, scenario, pagesUrl, browser) {
   const shell = new support.StandInShell();
   scenario.fixture(shell, support.fixtures);
-  const opened = await support.openOverlay(browser, pagesUrl, shell, { ...scenario.open, clockAt: CLOCK_AT });
+  const opened = await openScenario(support, browser, pagesUrl, scenario, shell, { clockAt: CLOCK_AT });
   const { page } = opened;
   await scenario.setUp(page, shell);
   const cdp = await page.context().newCDPSession(page);

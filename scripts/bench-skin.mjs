@@ -137,7 +137,7 @@ try {
   );
   const assets = new helpers.AssetStandIn(fixtures);
   server = await helpers.serveFolder(pageDir, assets.hook);
-  browser = await helpers.launchChromium({ webgl: true });
+  browser = await helpers.launchChromium(helpers.WEBGL_ARGS);
 
   const rows = [];
   for (const [tier, memory] of [

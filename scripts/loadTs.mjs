@@ -10,9 +10,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Everything the files export, by name; paths relative to the repository root.
- * `externalPackages` leaves the packages out of the bundle (native ones, such as sharp, cannot go in).
+ * `options.externalPackages`: every package left out of the bundle (native ones, such as sharp, cannot go in);
+ * `options.external`: packages left to Node (resolved from this repository);
+ * `options.define`: esbuild defines, such as a module's own `import.meta.url`.
  */
-export async function loadTs(files, { externalPackages = false } = {}) {
+export async function loadTs(files, options = {}) {
   const out = await build({
     stdin: {
       contents: files.map((file) => `export * from './${file}';`).join('\n'),
@@ -23,13 +25,15 @@ export async function loadTs(files, { externalPackages = false } = {}) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    packages: externalPackages ? 'external' : undefined,
+    packages: options.externalPackages ? 'external' : undefined,
     // The page modules' own aliases.
     alias: { '@shared': './src/shared', '@': './src/renderer' },
+    external: options.external ?? [],
+    define: options.define ?? {},
     write: false,
     logLevel: 'warning',
   });
-  // Inside the repository, so packages left out resolve from its node_modules.
+  // Inside the repository, so that the packages left external resolve from its node_modules.
   const cache = path.join(root, 'node_modules', '.cache');
   await mkdir(cache, { recursive: true });
   const dir = await mkdtemp(path.join(cache, 'qhv-script-'));

@@ -26,7 +26,10 @@ describe('status poll', () => {
     const shell = new StandInShell();
     const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
     await expect.poll(() => shell.routesAsked().length).toBe(10);
-    const mountPaths = shell.calls.map((c) => c.path).filter((p) => p !== 'velmora' && p !== 'auth.status');
+    // The voice engine's own start-up read (its stored settings) is not the root's.
+    const mountPaths = shell.calls
+      .map((c) => c.path)
+      .filter((p) => p !== 'velmora' && p !== 'auth.status' && !p.startsWith('livekit.'));
     expect(mountPaths.slice(0, 6)).toEqual([
       'windowControls.getState',
       'ptt.status',
@@ -60,7 +63,9 @@ describe('status poll', () => {
     shell.fail('auth.status', 'ipc closed');
     await page.clock.runFor(5000);
     await expect.poll(() => shell.callsTo('auth.status').length).toBe(2);
-    await expect.poll(() => shell.callsTo('velmora').length).toBe(2 * STATUS_ROUTES.length);
+    // The poll's reads only: the voice name is read once at sign-in besides.
+    const polled = () => shell.routesAsked().filter((route) => (STATUS_ROUTES as readonly string[]).includes(route));
+    await expect.poll(() => polled().length).toBe(2 * STATUS_ROUTES.length);
     await page.clock.runFor(1000);
     // A lost status call keeps the last sign-in state, and the kept data keeps the player in the game.
     expect(await page.getByTestId('no-signal').count()).toBe(0);

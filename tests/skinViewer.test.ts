@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { DEFAULT_SLOT_COLORS } from '../src/shared/skinPayload';
-import { findChromium, launchChromium } from './support/chromium';
+import { WEBGL_ARGS, findChromium, launchChromium } from './support/chromium';
 import { writeDinoFixtures } from './support/dinoFixtures';
 import { capture, openSkinPage, serveSkinPage, type Pixels, type SkinPage, type SkinPageServer } from './support/skinPage';
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
   await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus']);
   await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
   await writeFile(path.join(fixtures, 'Stegosaurus', 'mesh.glb'), 'this is not a glb');
-  browser = await launchChromium({ webgl: true });
+  browser = await launchChromium(WEBGL_ARGS);
   server = await serveSkinPage(fixtures);
 });
 

@@ -15,7 +15,7 @@ import type {
 } from '@shared/types';
 import { pttKeyChip } from '@shared/pttKeys';
 import type { StatusViewData } from './appTypes';
-import { readActiveMutations } from './dinoData';
+import { readActiveMutations, vitalFraction } from './dinoData';
 import {
   initialObsState,
   initialPtt,
@@ -61,7 +61,7 @@ import NoSignalView from './components/NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';
 import SettingsPanel from './components/SettingsPanel';
 import TitleBar from './components/TitleBar';
-import VoiceView from './components/VoiceView';
+import VoiceView, { engineViewInputs } from './components/voice/VoiceView';
 import './overlay.css';
 
 // Everything the root hosts is memoised and handed stable actions, so a clock
@@ -225,7 +225,7 @@ export default function App() {
   const onServer = useClockValue((nowMs) => isOnServer(raw, loggedIn, lastOnServerAtRef.current, nowMs), clock);
 
   // Signed out (also at start): voice lets go of its claim, the voice name starts over.
-  const { disconnect } = voice;
+  const { disconnectVoice: disconnect } = voice.actions;
   const { reset: resetVoiceName, load: loadVoiceName } = voiceName;
   useEffect(() => {
     if (!loggedIn) {
@@ -370,6 +370,8 @@ export default function App() {
   const mutations = useMemo(() => readActiveMutations(live), [live]);
   const pill = useMemo(() => statusPill(onServer, loggedIn, serverTarget), [onServer, loggedIn, serverTarget]);
   const pttKey = pttKeyChip(ptt.key);
+  const health = vitalFraction(live, 'health');
+  const stamina = vitalFraction(live, 'stamina');
 
   const renderCentre = () => {
     if (centre.kind === 'settings') {
@@ -422,7 +424,16 @@ export default function App() {
           />
         );
       case 'voice':
-        return <Hosted.VoiceView engine={voice} pttKey={pttKey} voiceName={voiceName} />;
+        return (
+          <Hosted.VoiceView
+            {...engineViewInputs(voice.voice, voice.actions, voice.levels)}
+            pttKey={pttKey}
+            voiceName={voiceName.state}
+            onVoiceNameMode={voiceName.choose}
+            onVoiceNameDraft={voiceName.draft}
+            onVoiceNameCommit={voiceName.commit}
+          />
+        );
       default:
         return <Hosted.Dashboard statusData={statusData} onRefresh={refreshStatus} />;
     }
@@ -432,7 +443,20 @@ export default function App() {
     <PageClockContext.Provider value={clock}>
       <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
         {windowState.miniHud ? (
-          <Hosted.MiniHud statusData={statusData} onServer={onServer} voice={voice} onExpand={actions.miniHud} />
+          <Hosted.MiniHud
+            signedIn={loggedIn}
+            onServer={onServer}
+            locked={combatLocked}
+            muted={voice.voice.muted}
+            transmitting={voice.voice.transmitting}
+            noSignal={voice.voice.noSignal}
+            micMode={voice.voice.micMode}
+            levels={voice.levels}
+            pttKey={pttKey}
+            health={health}
+            stamina={stamina}
+            onExpand={actions.miniHud}
+          />
         ) : (
           <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
             <Hosted.TitleBar
@@ -443,6 +467,11 @@ export default function App() {
               mapDetached={mapDetached}
               combatLocked={combatLocked}
               updating={update.status === 'downloading'}
+              voiceConnected={voice.voice.connection === 'connected'}
+              voiceMuted={voice.voice.muted}
+              voiceTransmitting={voice.voice.transmitting}
+              voiceNoSignal={voice.voice.noSignal}
+              pttKey={pttKey}
               onView={setView}
               onClickThrough={actions.clickThrough}
               onMinimize={minimize}

@@ -227,6 +227,11 @@ export interface DietRow {
   pct: number | null;
 }
 
+/** The health or stamina fill the dashboard shows: the fraction field, else value over maximum; null without a reading. */
+export function vitalFraction(state: LiveDinoState | null | undefined, kind: 'health' | 'stamina'): number | null {
+  return statPct(field(state, `${kind}_pct`), field(state, kind), field(state, `max_${kind}`));
+}
+
 function statRow(label: string, tone: VitalTone, pctField: unknown, current: unknown, max: unknown): VitalRow {
   const pct = statPct(pctField, current, max);
   if (pct !== null) return { label, pct, value: fmtPct(pct), tone };

@@ -2,6 +2,7 @@
 // Single polls often miss the player (a position gap, a slow state read), so a
 // short grace keeps the views from flashing to the no-signal screen and back.
 import type { ServerTarget } from '@shared/types';
+import { numberOrNumericText } from '@shared/safeValue';
 import type { LiveDinoState, StatusViewData } from './appTypes';
 import type { View } from './overlayState';
 
@@ -65,17 +66,9 @@ export function isOnServer(raw: boolean, loggedIn: boolean, lastOnServerAt: numb
   );
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
 /** Players on the servers now, or null when the record gives no count. */
 export function onlineCount(data: unknown): number | null {
-  const value = field(data, 'online');
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && DECIMAL.test(value.trim())) {
-    const parsed = Number(value.trim());
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
+  return numberOrNumericText(field(data, 'online'));
 }
 
 export function liveStateOf(data: StatusViewData | null | undefined): LiveDinoState | null {

@@ -1,20 +1,29 @@
-// Stand-in for the proximity voice engine: it never connects, so the root can
-// already wire its disconnect, its audio container and the views it feeds.
-import { useCallback, useMemo, useRef } from 'react';
+// The overlay's one voice engine, as a React hook. The engine itself is
+// framework-free (components/voice); this creates it once, feeds it the
+// push-to-talk state and mirrors its state record. The actions, the level
+// store and the audio root keep their identity for the engine's whole life.
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PttStatus } from '@shared/types';
+import { browserVoicePorts } from './components/voice/browserPorts';
+import { createVoiceEngine } from './components/voice/voiceEngine';
+import type { VoiceEngineHandle } from './components/voice/voiceTypes';
 
-export type VoiceConnection = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'failed';
+export type { VoiceEngineHandle };
+/** The name the root's views take the engine by. */
+export type VoiceEngine = VoiceEngineHandle;
 
-export interface VoiceEngine {
-  connection: VoiceConnection;
-  error: string | null;
-  /** The hidden element the engine attaches remote audio to. */
-  audioRootRef: React.RefObject<HTMLDivElement | null>;
-  disconnect: () => Promise<void>;
-}
-
-export function useVoiceEngine(_ptt: PttStatus): VoiceEngine {
+export function useVoiceEngine(ptt: PttStatus): VoiceEngineHandle {
   const audioRootRef = useRef<HTMLDivElement | null>(null);
-  const disconnect = useCallback(async () => {}, []);
-  return useMemo(() => ({ connection: 'disconnected', error: null, audioRootRef, disconnect }), [disconnect]);
+  const [engine] = useState(() => createVoiceEngine(browserVoicePorts(audioRootRef)));
+  useEffect(() => {
+    engine.start();
+    return () => void engine.dispose();
+  }, [engine]);
+  const held = ptt.isDown === true;
+  useEffect(() => engine.setPttHeld(held), [engine, held]);
+  const voice = useSyncExternalStore(engine.subscribe, engine.getState, engine.getState);
+  return useMemo(
+    () => ({ voice, actions: engine.actions, levels: engine.levels, audioRootRef }),
+    [voice, engine],
+  );
 }

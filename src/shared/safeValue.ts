@@ -22,3 +22,15 @@ export function errorText(error: unknown): string {
     return 'unknown error';
   }
 }
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A finite number, or text holding a decimal number; anything else (null included) is null. */
+export function numberOrNumericText(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) {
+    const parsed = Number(value.trim());
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}

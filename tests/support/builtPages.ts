@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { AssetStandIn } from './assetScheme';
-import { launchChromium } from './chromium';
+import { WEBGL_ARGS, launchChromium } from './chromium';
 import { serveFolder, type StaticServer } from './staticServer';
 
 export interface BuiltPages {
@@ -15,6 +15,8 @@ export interface BuiltPages {
 export interface BuiltPagesOptions {
   /** WebGL on SwiftShader, for the 3D preview. */
   webgl?: boolean;
+  /** The file's own switches when the browser starts, such as the fake media devices. */
+  chromiumArgs?: () => string[];
   /** A folder of species folders to serve as app://dino-assets (pages opened with `assetScheme`). */
   assets?: string;
 }
@@ -25,7 +27,7 @@ export function useBuiltPages(options: BuiltPagesOptions = {}): BuiltPages {
   let server: StaticServer | undefined;
   const assets = options.assets === undefined ? undefined : new AssetStandIn(options.assets);
   beforeAll(async () => {
-    browser = await launchChromium({ webgl: options.webgl });
+    browser = await launchChromium([...(options.webgl ? WEBGL_ARGS : []), ...(options.chromiumArgs?.() ?? [])]);
     server = await serveFolder('dist/renderer', assets?.hook);
   });
   afterAll(async () => {

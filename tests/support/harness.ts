@@ -219,8 +219,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Send app://dino-assets requests to the assets served beside the pages (useBuiltPages' `assets`). */
   assetScheme?: boolean;
-  /** A script run in the page before its own, after the bridge (a benchmark's commit counter). */
-  initScript?: string;
+  /** More scripts to run before the page's own, after the bridge (such as the stand-in voice room). */
+  initScripts?: string[];
 }
 
 export interface OpenedPage {
@@ -246,7 +246,7 @@ export async function openOverlay(
   }, { platform: options.platform === null ? undefined : (options.platform ?? 'win32'), omit: options.omit ?? [] });
   await page.addInitScript({ content: await pageBridgeScript() });
   if (options.assetScheme) await page.addInitScript({ content: assetSchemeScript() });
-  if (options.initScript) await page.addInitScript({ content: options.initScript });
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   if (options.clockAt !== undefined) {
     // Paused, so time moves only when the test says: a busy machine must not fire the poll early.
     await page.clock.install({ time: options.clockAt });

@@ -53,3 +53,27 @@ export function offServerBackend(shell: StandInShell): void {
   shell.routes.set('/api/me/vault', reply.ok({ online: false, dinos: [] }));
   shell.routes.set('/api/positions', reply.ok({ you: null, players: [] }));
 }
+
+const VOICE_IDENTITY = '76561198000001234';
+
+/** The voice group of a signed-in shell: claims granted, a token, and no own position until a test sets one. */
+export function voiceBackend(shell: StandInShell, livekitUrl = 'wss://voice.stand-in'): void {
+  const granted = { ok: true, status: 200, data: { ok: true, granted: true, reason: '' } };
+  shell.handle('livekit.claim', () => granted);
+  shell.handle('livekit.claimHeartbeat', () => granted);
+  shell.handle('livekit.claimRelease', () => ({ ok: true, status: 200, data: null }));
+  shell.handle('livekit.getToken', () => ({
+    ok: true,
+    status: 200,
+    data: { token: 'jwt', room: 'qh', identity: VOICE_IDENTITY, expires_at: 9e9, livekit_url: livekitUrl },
+  }));
+  shell.handle('livekit.getSettings', () => ({ micMode: 'ptt', inputDeviceId: '', outputDeviceId: '' }));
+  shell.handle('livekit.setSettings', () => ({}));
+  shell.handle('livekit.persona', (id) => ({ identity: id, ok: false, status: 404, name: '' }));
+  voicePositions(shell, null, []);
+}
+
+/** What "/positions" answers from now on: the own position (or none) and the other players. */
+export function voicePositions(shell: StandInShell, me: Record<string, unknown> | null, others: Record<string, unknown>[]): void {
+  shell.handle('livekit.positions', () => ({ route: '/positions', ok: true, status: 200, data: { me, others } }));
+}

@@ -23,10 +23,11 @@ export interface OverlayRoad {
   page(): Promise<Page>;
 }
 
-export function useOverlayRoad(options: RealShellOptions = {}): OverlayRoad {
+/** `launchArgs`: Chromium flags of the test file, such as the fake media devices. */
+export function useOverlayRoad(options: RealShellOptions = {}, launchArgs: string[] = []): OverlayRoad {
   let parts: { browser: Browser; backend: StandInBackend; real: RealShell; bridge: BridgeServer } | undefined;
   beforeAll(async () => {
-    const browser = await launchChromium();
+    const browser = await launchChromium(launchArgs);
     const backend = await startStandInBackend();
     backend.setData('/api/me/state', { active: LIVE_DINO, prime_status: false });
     backend.setData('/api/me/prime-progress', PRIME_PROGRESS);

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 const bundles = new Map<string, Promise<string>>();
 
-/** A script of tests/support bundled for a page's init script; built once per run. */
+/** A script of tests/support bundled for a page (an init script, or a stage of components); built once per run. */
 export function pageScript(file: string): Promise<string> {
   let bundle = bundles.get(file);
   if (!bundle) {
@@ -13,9 +13,10 @@ export function pageScript(file: string): Promise<string> {
       format: 'iife',
       platform: 'browser',
       target: 'es2022',
-      // Test pages may mount the app's own components.
-      tsconfig: fileURLToPath(new URL('../../tsconfig.renderer.json', import.meta.url)),
       jsx: 'automatic',
+      // The pages' own path aliases; their styles come from the built pages instead.
+      tsconfig: fileURLToPath(new URL('../../tsconfig.tests.json', import.meta.url)),
+      loader: { '.css': 'empty' },
       define: { 'process.env.NODE_ENV': '"production"' },
       write: false,
     }).then((out) => out.outputFiles[0].text);

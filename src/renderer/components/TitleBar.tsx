@@ -6,6 +6,7 @@ import {
   Lock,
   Map as MapIcon,
   Mic,
+  MicOff,
   Minus,
   MousePointerClick,
   PictureInPicture2,
@@ -16,6 +17,8 @@ import {
 import type { View } from '@/overlayState';
 import type { StatusPill } from '@/presence';
 import { TABS, tabTooltip } from '@/titleBarRules';
+import { voiceChip } from '@/miniHudRules';
+import { KeyCap } from './voice/KeyCap';
 
 const TAB_ICONS: Record<string, LucideIcon> = {
   dashboard: LayoutDashboard,
@@ -32,7 +35,13 @@ export interface TitleBarProps {
   mapDetached: boolean;
   combatLocked: boolean;
   updating: boolean;
-  voiceChip?: React.ReactNode;
+  /** Voice is connected: the voice chip shows. */
+  voiceConnected: boolean;
+  voiceMuted: boolean;
+  voiceTransmitting: boolean;
+  voiceNoSignal: boolean;
+  /** The push-to-talk key's compact label. */
+  pttKey: string;
   onView: (view: View) => void;
   onClickThrough: () => void;
   onMinimize: () => void;
@@ -55,6 +64,24 @@ function ChromeButton(props: { title: string; lit?: boolean; onClick: () => void
     >
       <Icon size={15} aria-hidden="true" />
     </button>
+  );
+}
+
+/** Voice at a glance, while connected. */
+export function TitleVoiceChip(props: { muted: boolean; transmitting: boolean; noSignal: boolean; pttKey: string }) {
+  const look = voiceChip(props);
+  const Icon = props.muted ? MicOff : Mic;
+  return (
+    <span
+      data-testid="voice-title-chip"
+      data-tone={look.tone}
+      title="Proximity voice"
+      className={`flex items-center gap-1 rounded-full border px-2 py-0.5 text-[11px] font-semibold qh-chip-${look.tone}`}
+    >
+      <Icon size={12} aria-hidden="true" />
+      <span data-testid="label">{look.label}</span>
+      <KeyCap label={props.pttKey} />
+    </span>
   );
 }
 
@@ -107,7 +134,14 @@ export default function TitleBar(props: TitleBarProps) {
       </nav>
 
       <div className="ml-auto flex shrink-0 items-center gap-1">
-        {props.voiceChip}
+        {props.voiceConnected ? (
+          <TitleVoiceChip
+            muted={props.voiceMuted}
+            transmitting={props.voiceTransmitting}
+            noSignal={props.voiceNoSignal}
+            pttKey={props.pttKey}
+          />
+        ) : null}
         {props.combatLocked ? (
           <span
             data-testid="lock-chip"

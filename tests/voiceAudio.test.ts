@@ -1,0 +1,162 @@
+// The voice engine's audio in real Chromium: the meter and voice activity on
+// the fake microphone (a WAV of known levels), a remote voice's fade through
+// its gain stage on a real remote track, and the real voice client failing to
+// reach a closed local port.
+import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useBuiltPages } from './support/builtPages';
+import { useFakeMicrophoneWav } from './support/fakeMicrophone';
+import { StandInShell } from './support/harness';
+import { voiceBackend, voicePositions } from './support/overlayFixtures';
+import {
+  fakeMediaArgs,
+  openEngineStage,
+  type EngineStage,
+  type EngineStageWindow,
+  type StandInRoomWindow,
+} from './support/voiceEngineHarness';
+
+// 1.5 s of a sine at 0.1 peak (−23 dB RMS), then 1.5 s of silence, looped by Chromium.
+const mic = useFakeMicrophoneWav(['synth', '1.5', 'sine', '440', 'vol', '0.1', 'pad', '0', '1.5']);
+const built = useBuiltPages({ chromiumArgs: () => fakeMediaArgs(mic.path) });
+
+function signedInShell(livekitUrl?: string): StandInShell {
+  const shell = new StandInShell();
+  voiceBackend(shell, livekitUrl);
+  return shell;
+}
+
+declare global {
+  interface Window {
+    __engine: EngineStageWindow['__engine'];
+    __qhvVoiceRoom: StandInRoomWindow['__qhvVoiceRoom'];
+  }
+}
+
+describe('with the stand-in room', () => {
+  let stage: EngineStage;
+  beforeEach(async () => {
+    stage = await openEngineStage(built.browser, built.url, signedInShell());
+  });
+  afterEach(async () => {
+    await stage?.close();
+  });
+
+  async function connect() {
+    await stage.page.evaluate(() => window.__engine.actions.connectVoice());
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.state().connection)).toBe('connected');
+  }
+
+  it('meters a clone of the published track, and open mic opens on the tone and closes 300 ms into the quiet', async () => {
+    await connect();
+    // Listed after the connect, with the permission: every fake device by its name.
+    const devices = await stage.page.evaluate(() => window.__engine.state());
+    expect(devices.inputDevices.map((d) => d.label)).toContain('Fake Default Audio Input');
+    expect(devices.outputDevices.length).toBeGreaterThan(0);
+    expect([...devices.inputDevices, ...devices.outputDevices].every((d) => d.deviceId !== '' && d.label !== '')).toBe(true);
+    await stage.page.evaluate(() => window.__engine.actions.setMicMode('vad'));
+    // The first loud tick may straddle the tone's start; the steady tone reads above −30 dB.
+    const opened = await stage.page.waitForFunction(
+      () => {
+        const e = window.__engine;
+        const level = e.level();
+        return e.state().transmitting && level.micDb !== null && level.micDb > -30 ? level : null;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    const loud = (await opened.jsonValue()) as { micLevel: number; micDb: number };
+    // Capture processing may shave a little off the file's −23 dB.
+    expect(loud.micDb).toBeGreaterThan(-30);
+    expect(loud.micDb).toBeLessThan(-15);
+    expect(loud.micLevel).toBeCloseTo((loud.micDb + 60) / 60, 2);
+
+    const closed = await stage.page.waitForFunction(
+      () => {
+        const e = window.__engine;
+        const level = e.level();
+        return !e.state().transmitting && level.micDb !== null && level.micDb <= -46 ? level : null;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(((await closed.jsonValue()) as { micLevel: number }).micLevel).toBeLessThan(0.25);
+    // Closed means the published track is disabled, yet the meter goes on hearing the microphone.
+    expect(await stage.page.evaluate(() => window.__qhvVoiceRoom.micEnabled())).toBe(false);
+    await stage.page.waitForFunction(() => window.__engine.state().transmitting, undefined, { timeout: 10_000 });
+    expect(await stage.page.evaluate(() => window.__qhvVoiceRoom.micEnabled())).toBe(true);
+
+    // Deafened keeps it closed through the next tone.
+    await stage.page.evaluate(() => window.__engine.actions.toggleDeafen());
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.state().transmitting)).toBe(false);
+    const log = await stage.page.evaluate(() => window.__qhvVoiceRoom.log.join(' '));
+    expect(log).toMatch(/^connect mute publish mute/);
+
+    await stage.page.evaluate(() => window.__engine.actions.disconnectVoice());
+    expect(await stage.page.evaluate(() => window.__engine.level())).toEqual({ micLevel: 0, micDb: null });
+  });
+
+  it('fades a real remote voice in through its gain stage, silences it at once out of range, and unsubscribes beyond 90 m', async () => {
+    const other = (x: number) => voicePositions(stage.shell, { x: 0, y: 0, z: 0 }, [{ identity: '76561198000000002', x, y: 0, z: 0 }]);
+    other(500); // 5 m: full gain
+    await connect();
+    await stage.page.evaluate(() => {
+      window.__qhvVoiceRoom.join('76561198000000002', 'Rex');
+      window.__qhvVoiceRoom.publishTone('76561198000000002', 330, 0.5);
+    });
+    await expect.poll(() => stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(true);
+    await stage.page.waitForFunction(() => window.__engine.gainWrites.at(-1)?.at(-1) === 2, undefined, { timeout: 10_000 });
+    const writes = (await stage.page.evaluate(() => window.__engine.gainWrites.at(-1))) ?? [];
+    // Level 0.4, 0.64, 0.784 … on successive 50 ms steps; the stage runs at twice the level.
+    expect(writes.filter((v) => v > 0).slice(0, 4)).toEqual([0.8, 1.28, 1.568, 1.7408]);
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0)), { timeout: 10_000 }).toBeGreaterThan(0.05);
+
+    other(7000); // 70 m: silent, still received
+    await stage.page.waitForFunction(() => window.__engine.gainWrites.at(-1)?.at(-1) === 0, undefined, { timeout: 5_000 });
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(0.001);
+    expect(await stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(true);
+    expect(await stage.page.evaluate(() => window.__engine.state().participants[0])).toMatchObject({
+      name: 'Rex',
+      inRange: false,
+      audible: false,
+      distanceM: 70,
+    });
+
+    other(9100);
+    await expect.poll(() => stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(false);
+    expect(await stage.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
+  });
+});
+
+describe('with the real voice client', () => {
+  it('a room against a closed local port ends failed with the client\'s text, and one retry follows', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as { port: number };
+        probe.close(() => resolve(free));
+      });
+    });
+    const stage = await openEngineStage(built.browser, built.url, signedInShell(`ws://127.0.0.1:${port}`), { realVoiceClient: true });
+    try {
+      void stage.page.evaluate(() => window.__engine.actions.connectVoice());
+      const ended = await stage.page.waitForFunction(
+        () => {
+          const s = window.__engine.state();
+          return s.connection === 'reconnecting' ? s : null;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      const state = (await ended.jsonValue()) as { error: string; busy: boolean };
+      expect(state.busy).toBe(false);
+      expect(state.error).toMatch(/^could not establish signal connection/);
+      expect(stage.shell.callsTo('livekit.getToken')).toHaveLength(1);
+      await expect.poll(() => stage.shell.callsTo('livekit.getToken').length, { timeout: 10_000 }).toBe(2);
+      expect(stage.shell.callsTo('livekit.claim')[1]).toEqual([{ takeover: false, resume: true }]);
+      await stage.page.evaluate(() => window.__engine.actions.disconnectVoice());
+      expect(await stage.page.evaluate(() => window.__engine.state().connection)).toBe('disconnected');
+    } finally {
+      await stage.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+// The real overlay page with the real voice engine in a stand-in room: the
+// Voice tab, the title bar's voice chip and the mini HUD follow the engine.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useBuiltPages } from './support/builtPages';
+import { useFakeMicrophoneWav } from './support/fakeMicrophone';
+import { StandInShell, openOverlay } from './support/harness';
+import { onServerBackend, voiceBackend, voicePositions } from './support/overlayFixtures';
+import { pageScript } from './support/pageScript';
+import { fakeMediaArgs, type StandInRoomWindow } from './support/voiceEngineHarness';
+
+const mic = useFakeMicrophoneWav(['synth', '2', 'sine', '440', 'vol', '0.1']);
+const built = useBuiltPages({ chromiumArgs: () => fakeMediaArgs(mic.path) });
+
+const chip = (page: Page) => page.getByTestId('voice-title-chip');
+const chipLabel = (page: Page) =>
+  chip(page)
+    .getByTestId('label')
+    .innerText({ timeout: 200 })
+    .catch(() => null);
+
+async function connectedOverlay() {
+  const shell = new StandInShell();
+  onServerBackend(shell);
+  voiceBackend(shell);
+  const opened = await openOverlay(built.browser, built.url, shell, { initScripts: [await pageScript('voiceRoomStandIn.ts')] });
+  const { page } = opened;
+  await expect.poll(() => page.getByTestId('status-pill').getAttribute('data-live')).toBe('true');
+  await page.getByTestId('tab-voice').click();
+  return opened;
+}
+
+describe('voice connected in a stand-in room', () => {
+  it('the chip exists only while connected and follows the engine; the view follows it too', async () => {
+    const { page, shell, close } = await connectedOverlay();
+    expect(await chip(page).count()).toBe(0);
+    await page.getByTestId('voice-connect').click();
+    await expect.poll(() => chipLabel(page)).toBe('No signal');
+    expect(await chip(page).getByTestId('key-cap').innerText()).toBe('F8');
+    expect(await page.getByTestId('voice-connect').innerText()).toBe('Disconnect');
+    expect(await page.getByTestId('voice-chip').innerText()).toBe('No signal');
+    expect(await page.getByTestId('mic-label').innerText()).toBe('No signal');
+
+    // The game reports the player, and a second player 5 m away joins and speaks.
+    voicePositions(shell, { x: 0, y: 0, z: 0 }, [{ identity: '76561198000000002', x: 500, y: 0, z: 0 }]);
+    await page.evaluate(() => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.join('76561198000000002', 'Ana'));
+    await expect.poll(() => chipLabel(page)).toBe('Open');
+    expect(await chip(page).getAttribute('data-tone')).toBe('neutral');
+    await expect.poll(() => page.getByTestId('voice-sub').innerText()).toMatch(/^quillhaven-voice · (.+ · )?1 in range$/);
+    await page.evaluate(() => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.speakers(['76561198000000002']));
+    await expect.poll(() => page.getByTestId('participant').getByTestId('activity').innerText()).toBe('talking');
+    expect(await page.getByTestId('participant').getByTestId('initials').innerText()).toBe('AN');
+
+    // Push to talk held: live, in green; the meter is live.
+    await shell.push('ptt.onEvent', { action: 'down', key: 'F8', keycode: 66, isDown: true, downCount: 1, upCount: 0, muted: false, at: '' });
+    await expect.poll(() => chipLabel(page)).toBe('Live');
+    expect(await chip(page).getAttribute('data-tone')).toBe('green');
+    expect(await page.getByTestId('mic-label').innerText()).toBe('Transmitting');
+    await expect.poll(() => page.getByTestId('mic-meter').getAttribute('data-active')).toBe('true');
+    await shell.push('ptt.onEvent', { action: 'up', key: 'F8', keycode: 66, isDown: false, downCount: 1, upCount: 1, muted: true, at: '' });
+    await expect.poll(() => chipLabel(page)).toBe('Open');
+
+    await page.getByTestId('mute').click();
+    await expect.poll(() => chipLabel(page)).toBe('Muted');
+    expect(await chip(page).getAttribute('data-tone')).toBe('red');
+    expect(await chip(page).locator('svg').getAttribute('class')).toContain('lucide-mic-off');
+
+    // A drop whose retries keep failing: the chip goes and the view offers Connect.
+    await page.evaluate(() => {
+      const control = (window as unknown as StandInRoomWindow).__qhvVoiceRoom;
+      control.failNextConnects.push(...Array.from({ length: 20 }, () => ({ message: 'websocket error' })));
+      control.drop(1);
+    });
+    await expect.poll(() => chip(page).count()).toBe(0);
+    expect(await page.getByTestId('voice-connect').innerText()).toBe('Connect');
+    expect(await page.getByTestId('voice-sub').innerText()).toBe('Not connected');
+
+    // The player's Disconnect hands the claim back.
+    await page.evaluate(() => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.failNextConnects.splice(0));
+    await page.getByTestId('voice-connect').click();
+    await expect.poll(() => chipLabel(page)).not.toBeNull();
+    await page.getByTestId('voice-connect').click();
+    await expect.poll(() => chip(page).count()).toBe(0);
+    await expect.poll(() => shell.callsTo('livekit.claimRelease').length).toBeGreaterThan(0);
+    expect(shell.callsTo('livekit.getToken').length).toBeGreaterThanOrEqual(2);
+    await close();
+  });
+});
