@@ -54,7 +54,7 @@ import { useVoiceName } from './useVoiceName';
 import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banners';
 import Dashboard from './components/Dashboard';
 import DinoInventory from './components/DinoInventory';
-import MapView from './components/MapView';
+import MapView from './components/map/MapView';
 import MiniHud from './components/MiniHud';
 import NoSignalView from './components/NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';
@@ -364,7 +364,7 @@ export default function App() {
             weather={statusData.weather}
             lastRefreshAt={statusData.lastRefreshAt}
             loading={statusData.loading}
-            onRefresh={onRefresh}
+            onRefresh={refreshStatus}
             detached={false}
           />
         );

@@ -1,21 +1,3 @@
-import type { VelmoraResponse } from '@shared/types';
-import type { AiPositionsData, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/appTypes';
-import { PlaceholderPanel } from './Placeholder';
-
-export interface MapViewProps {
-  me: MeData | null;
-  positions: PositionsData | null;
-  ai: AiPositionsData | null;
-  positionsResponse: VelmoraResponse<PositionsData> | null;
-  aiResponse: VelmoraResponse<AiPositionsData> | null;
-  shelters?: ShelterZonesData | null;
-  weather?: WeatherData | null;
-  lastRefreshAt: number | null;
-  loading: boolean;
-  onRefresh: () => void;
-  detached?: boolean;
-}
-
-export default function MapView(_props: MapViewProps) {
-  return <PlaceholderPanel title="Map" testId="view-map" />;
-}
+// The live map lives in ./map with its rules; this keeps the older import path working.
+export { default } from './map/MapView';
+export type { MapViewProps } from './map/MapView';
