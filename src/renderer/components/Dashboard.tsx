@@ -35,7 +35,7 @@ import {
 import { barWidth } from '@/panelReadings';
 import { liveStateOf } from '@/presence';
 import { readPref, writePref } from '@/storedPrefs';
-import MapView, { type MapViewProps } from './MapView';
+import MapView, { type MapViewProps } from './map/MapView';
 import { Nutrition, Vitals } from './overlayPanels';
 
 export interface DashboardProps {
