@@ -20,6 +20,7 @@ import { DISPLAY_1080, FakeWindowPlatform, type FakeWindow } from './support/she
 import { STAND_IN_COOKIE, STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from './support/standInBackend';
 import { LIVE_DINO, PRIME_PROGRESS } from './support/overlayFixtures';
 import { STATUS_ROUTES } from './support/harness';
+import { qhWorldToPixel } from '../src/shared/mapTransform';
 
 let browser: Browser;
 let backend: StandInBackend;
@@ -28,6 +29,8 @@ let http: NodeHttpSession;
 let shell: Shell;
 let bridge: BridgeServer;
 const logLines: string[] = [];
+/** The player's own fix as the stand-in backend reports it (yaw 90 faces south). */
+const OWN_FIX = { ue_x: 51_000, ue_y: -49_000, yaw: 90, dino: 'Maiasaura' };
 
 /** The window platform, with the overlay window's pushes sent on to the page. */
 class ForwardingWindowPlatform extends FakeWindowPlatform {
@@ -147,6 +150,18 @@ describe('main road', () => {
     // The player signs in at the backend; the session cookie lands in the shell's jar.
     const sid = backend.signIn(STAND_IN_PLAYER);
     await http.jar.setCookie(`${STAND_IN_COOKIE}=${sid}; Path=/; HttpOnly`, `${backend.origin}/`);
+    // Only a signed-in player has an own fix.
+    const now = Math.floor(Date.now() / 1000);
+    backend.setData('/api/positions', {
+      updated: now,
+      source: 'stand-in',
+      status: 'ok',
+      you: { steam_id: STAND_IN_PLAYER, ...OWN_FIX, ts: now },
+      players: [],
+      server_now: now,
+      you_age: 1,
+      fresh: true,
+    });
     await page.clock.runFor(5000);
     await expect.poll(() => pill.textContent()).toBe('Live');
     await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
@@ -156,6 +171,19 @@ describe('main road', () => {
     expect(await page.getByTestId('prime-panel').getByTestId('panel-count').textContent()).toBe('4/5');
     const cookieSent = backend.requests.filter((r) => r.path === '/api/me/state').at(-1)?.headers.cookie ?? '';
     expect(cookieSent).toContain(`${STAND_IN_COOKIE}=${sid}`);
+
+    // The dashboard's figures and its docked map, which draws the player where the backend's positions say.
+    expect(await page.getByTestId('dino-name').innerText()).toBe('Maiasaura');
+    expect(await page.getByTestId('growth-value').innerText()).toBe('82%');
+    const marker = page.getByTestId('map-dock').getByTestId('self-marker');
+    await expect.poll(() => marker.count()).toBe(1);
+    const at = qhWorldToPixel(OWN_FIX.ue_x, OWN_FIX.ue_y);
+    if (!at) throw new Error('the fix lies off the map');
+    const placed = await marker.evaluate((el) => ({ left: parseFloat((el as HTMLElement).style.left), top: parseFloat((el as HTMLElement).style.top) }));
+    expect(placed.left).toBeCloseTo((at.col / 4096) * 100, 2);
+    expect(placed.top).toBeCloseTo((at.row / 4096) * 100, 2);
+    expect(await marker.getAttribute('data-rot')).toBe('180');
+    expect(await marker.getAttribute('data-live')).toBe('true');
 
     // The backend starts failing: the last good data stays on screen.
     for (const route of STATUS_ROUTES) backend.override('GET', route, { status: 500, body: { error: 'boom' } });
