@@ -26,6 +26,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function normalizeSpecies(raw: unknown): string {
   if (typeof raw !== 'string') return '';
   return raw
+    .trim()
     .replace(/^BP_AI_/i, '')
     .replace(/^BP_/i, '')
     .replace(/_C_.*$/i, '')

@@ -66,8 +66,7 @@ export function headingDeg(you: PositionsSelfData | null | undefined): number | 
   if (!isRecord(you)) return null;
   const yaw = looseNumber(you.yaw);
   if (yaw === null) return null;
-  const turned = (90 + yaw) % 360;
-  return turned < 0 ? turned + 360 : turned;
+  return (((90 + yaw) % 360) + 360) % 360;
 }
 
 export interface AgeFlags {
