@@ -125,6 +125,7 @@ export interface LayersPanelProps {
   aiNote: string;
   shelterCount: number;
   shelterStorm: ShelterStorm;
+  shelterNoteHidden?: boolean;
   wx: WeatherView;
   marker: MarkerSettings;
   onColor: (color: string) => void;
@@ -145,7 +146,8 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
       data-map-control=""
       data-testid="layers-panel"
       className="qh-panel absolute right-2 top-11 w-[210px] overflow-y-auto p-2.5 shadow-xl"
-      style={{ maxHeight: 'calc(100% - 110px)' }}
+      // Solid, so the control column it may lie over does not show through.
+      style={{ maxHeight: 'calc(100% - 110px)', background: 'rgba(13, 17, 26, 0.97)' }}
     >
       <header className="mb-1.5 flex items-center gap-1.5">
         <h3 className="flex-1 font-display text-sm font-semibold text-slate-50">Map layers</h3>
@@ -170,7 +172,7 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
           label="Storm shelters"
           swatch={<PoiGlyph kind="shield" color={SHELTER_COLOR} size={14} />}
           count={String(props.shelterCount)}
-          note={shelterNote(props.shelterStorm, props.shelterCount)}
+          note={props.shelterNoteHidden ? undefined : shelterNote(props.shelterStorm, props.shelterCount)}
           on={rowOn(switches, SHELTER_KEY)}
           onPress={() => onSwitches(toggled(switches, SHELTER_KEY))}
         />
