@@ -165,6 +165,30 @@ describe('map dock', () => {
     await close();
   });
 
+  it('passes no shelters or weather; the shelter note stays out while the overlay has shelter data', async () => {
+    const shell = new StandInShell();
+    onServerBackend(shell, FULL_DINO);
+    shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 1, name: 'Old Mill', kind: 'building', center: { x: 1000, y: 2000 }, half: { x: 800, y: 600 }, yaw: 0 }] }));
+    shell.routes.set('/api/weather', reply.ok({ status: 'ok', enabled: true, state: 'active', sky: { key: 'sandstorm', label: 'Sandstorm' } }));
+    const { page, close } = await openDashboard(shell);
+    const dock = page.getByTestId('map-dock');
+    // A plain DOM click: the paused page clock holds the animation frames Playwright's pointer waits on.
+    await dock.getByRole('button', { name: 'Layers' }).evaluate((el) => (el as HTMLElement).click());
+    const row = dock.getByTestId('layer-storm_shelters');
+    await expect.poll(() => row.getByTestId('count').innerText()).toBe('0');
+    expect(await row.getByTestId('note').count()).toBe(0);
+    expect(await dock.getByTestId('layer-live_weather').count()).toBe(0);
+    expect(await dock.getByTestId('shelter-box').count()).toBe(0);
+    expect(await dock.getByTestId('weather-wash').count()).toBe(0);
+    expect(await dock.getByTitle('Map window opacity').count()).toBe(0);
+
+    shell.routes.set('/api/shelter_zones', reply.ok(null));
+    await page.clock.runFor(5000);
+    await expect.poll(() => row.getByTestId('note').count()).toBe(1);
+    expect(await row.getByTestId('note').innerText()).toBe('Shelter data unavailable right now.');
+    await close();
+  });
+
   it('is 260 px high until the panel has been measured', async () => {
     const shell = new StandInShell();
     onServerBackend(shell, FULL_DINO);

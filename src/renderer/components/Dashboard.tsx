@@ -195,7 +195,7 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
       data-testid="view-dashboard"
       className="qh-panel flex h-full min-h-0 flex-col overflow-hidden p-3"
     >
-      <div className="min-h-0 flex-1 overflow-y-auto" data-testid="dashboard-stats">
+      <div className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]" data-testid="dashboard-stats">
         <div ref={statsRef} className="flex flex-col">
           <div className="flex items-center gap-3" data-testid="dino-identity">
             <GrowthRing growth={growth} />
@@ -267,6 +267,7 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
             lastRefreshAt={statusData.lastRefreshAt}
             loading={statusData.loading}
             onRefresh={onRefresh}
+            sheltersElsewhere={statusData.shelters !== null}
           />
           <div
             className="group absolute inset-x-0 bottom-0 z-40 flex h-[9px] cursor-ns-resize touch-none items-center justify-center"

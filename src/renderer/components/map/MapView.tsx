@@ -66,6 +66,11 @@ export interface MapViewProps {
   onRefresh: () => Promise<unknown> | void;
   /** Only the detached map window: adds the window's opacity slider. */
   detached?: boolean;
+  /**
+   * The embedder holds shelter data it does not hand in (the dashboard dock),
+   * so the panel leaves out the "unavailable" note, which would be untrue.
+   */
+  sheltersElsewhere?: boolean;
 }
 
 export const MANIFEST_ROUTE = '/assets/data/map_pois.json';
@@ -492,6 +497,7 @@ export default function MapView(props: MapViewProps) {
           aiNote={aiNote(aiNoSelf, aiStale, creatures.length, radiusM)}
           shelterCount={shelterShapes.length}
           shelterStorm={shelterStorm}
+          shelterNoteHidden={props.sheltersElsewhere === true && shelterShapes.length === 0}
           wx={wx}
           marker={marker}
           onColor={pickColor}
