@@ -156,6 +156,11 @@ describe('map dock', () => {
     const map = await page.getByTestId('map-dock').locator(':scope > *').first().boundingBox();
     expect(map).toMatchObject({ x: small.x, y: small.y, width: small.width, height: small.height });
 
+    // A short dock pairs the map's buttons up, clear of the Layers button.
+    const layersButton = await page.getByTestId('map-dock').getByRole('button', { name: 'Layers' }).boundingBox();
+    const controls = await page.getByTestId('map-dock').getByTestId('map-controls').boundingBox();
+    expect((controls?.y ?? 0) - ((layersButton?.y ?? 0) + (layersButton?.height ?? 0))).toBeGreaterThan(0);
+
     await page.setViewportSize({ width: 920, height: 900 });
     await expect.poll(async () => (await box(page, 'map-dock')).height).toBeGreaterThan(small.height + 0.3 * 340);
     const tall = await box(page, 'map-dock');

@@ -74,6 +74,8 @@ export interface MapViewProps {
 }
 
 export const MANIFEST_ROUTE = '/assets/data/map_pois.json';
+/** Below this frame height (the dashboard's dock) the control column pairs its buttons up, clear of the Layers button. */
+const SHORT_FRAME_PX = 300;
 
 interface ManifestState {
   layers: LayerMeta[];
@@ -380,6 +382,7 @@ export default function MapView(props: MapViewProps) {
       className="qh-map-frame"
       data-interactive=""
       data-testid="map-view"
+      data-short={frame.h > 0 && frame.h < SHORT_FRAME_PX ? 'true' : 'false'}
       data-dragging={dragging ? 'true' : 'false'}
       data-zoom={String(camera.zoom)}
       data-following={following ? 'true' : 'false'}
@@ -435,7 +438,7 @@ export default function MapView(props: MapViewProps) {
         </>
       )}
 
-      <div className="absolute bottom-2 right-2 flex flex-col items-end gap-1.5" data-testid="map-controls">
+      <div className="qh-map-controls absolute bottom-2 right-2 flex flex-col items-end gap-1.5" data-testid="map-controls">
         {cleanChrome ? null : (
           <>
             <button
