@@ -36,6 +36,11 @@ describe('detached map page', () => {
     await expect.poll(() => shell.routesAsked().filter((r) => FIVE.includes(r)).length).toBe(10);
     await page.clock.runFor(4000);
     await expect.poll(() => shell.routesAsked().filter((r) => FIVE.includes(r)).length).toBe(15);
+    // The map's Refresh runs one more poll between ticks. (A DOM click: the paused clock holds Playwright's pointer.)
+    const refresh = page.getByTitle('Refresh');
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    await refresh.evaluate((el) => (el as HTMLElement).click());
+    await expect.poll(() => shell.routesAsked().filter((r) => FIVE.includes(r)).length).toBe(20);
     expect(await page.getByTestId('drag-bar').innerText()).toMatch(/quillhaven live map/i);
     await close();
   });
