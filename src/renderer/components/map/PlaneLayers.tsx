@@ -24,12 +24,23 @@ const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
           <div
             key={i}
             className="qh-zone"
-            style={{ ...at(item.left, item.top), width: side, height: side, borderColor: layer.color, background: fill }}
+            style={{ ...at(item.left, item.top), width: side, height: side, background: fill }}
             title={item.name || undefined}
             data-layer={layer.key}
           >
-            <span className="qh-mk qh-zone-dot" style={{ background: layer.color }} />
-            {item.name ? <span className="qh-mk qh-zone-label">{item.name}</span> : null}
+            <svg viewBox="0 0 100 100" aria-hidden="true">
+              <circle cx={50} cy={50} r={50} fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
+            </svg>
+            <span className="qh-mk qh-zone-dot">
+              <svg width={6} height={6} viewBox="0 0 6 6" aria-hidden="true">
+                <circle cx={3} cy={3} r={2.5} fill={layer.color} />
+              </svg>
+            </span>
+            {item.name ? (
+              <span className="qh-mk qh-zone-label">
+                <span>{item.name}</span>
+              </span>
+            ) : null}
           </div>
         ))}
       </>
@@ -67,7 +78,7 @@ const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
 /** The switched-on point-of-interest layers, in layer order. */
 export const PoiLayers = memo(function PoiLayers({ layers, switches }: { layers: readonly LayerMeta[]; switches: LayerSwitches }) {
   return (
-    <div className="qh-plane-layer" data-testid="poi-layers">
+    <div className="qh-plane-layer qh-poi-layers" data-testid="poi-layers">
       {layers.map((layer) => (switches[layer.key] === true ? <PoiLayer key={layer.key} layer={layer} /> : null))}
     </div>
   );
@@ -98,7 +109,12 @@ export const CreatureDots = memo(function CreatureDots({ markers }: { markers: r
   return (
     <div className="qh-plane-layer" data-testid="creature-layer">
       {markers.map((m, i) => (
-        <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={at(m.left, m.top)} title={normalizeSpecies(m.species)} />
+        <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={at(m.left, m.top)} title={normalizeSpecies(m.species)}>
+          <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true">
+            <circle cx={6} cy={6} r={5.2} fill="rgba(255, 178, 77, 0.28)" />
+            <circle cx={6} cy={6} r={4} fill="#ffb24d" stroke="rgba(20, 10, 0, 0.75)" strokeWidth={1.4} />
+          </svg>
+        </span>
       ))}
     </div>
   );
