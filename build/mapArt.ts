@@ -4,7 +4,7 @@
 // stepped hill shading, rivers), which stays sharp when the map zooms in and
 // compresses to a small file. Run: node scripts/make-map-assets.mjs
 import { deflateSync } from 'node:zlib';
-import { PNG_SIGNATURE, crc32 } from './iconArt';
+import { PNG_SIGNATURE, chunk } from './iconArt';
 
 /** Side of the picture; the map stretches it over the 4096-pixel render. */
 export const ART_SIZE = 4096;
@@ -284,15 +284,6 @@ function stamp(out: Uint8Array, size: number, x0: number, y0: number, x1: number
       if (!water.includes(out[i])) out[i] = color;
     }
   }
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
 }
 
 /** An 8-bit palette PNG of a square picture. */
