@@ -29,4 +29,9 @@ export default tseslint.config(
     files: ['src/main/main.ts', 'src/main/electron/**/*.ts', 'src/bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The test runtime that stands in for the platform declares itself with the platform's types.
+    files: ['tests/support/electronStandIn/**/*.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );

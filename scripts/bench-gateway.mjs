@@ -7,43 +7,18 @@
 //
 // The stand-in backend runs in a child process so that its work and its heap
 // are not counted. Targets: overhead ratio at most 1.25, heap growth under 10 %.
-import { build } from 'esbuild';
 import { fork } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadTs } from './loadTs.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
-
-async function loadModules() {
-  const out = await build({
-    stdin: {
-      contents: [
-        "export * from './src/main/velmoraGateway.ts';",
-        "export * from './src/main/velmoraSession.ts';",
-        "export * from './tests/support/nodeHttpSession.ts';",
-        "export * from './tests/support/standInBackend.ts';",
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    write: false,
-    logLevel: 'warning',
-  });
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-gateway-'));
-  const file = path.join(dir, 'bundle.cjs');
-  await writeFile(file, out.outputFiles[0].text);
-  const modules = createRequire(import.meta.url)(file);
-  await rm(dir, { recursive: true, force: true });
-  return modules;
-}
+const loadModules = () =>
+  loadTs([
+    'src/main/velmoraGateway.ts',
+    'src/main/velmoraSession.ts',
+    'tests/support/nodeHttpSession.ts',
+    'tests/support/standInBackend.ts',
+  ]);
 
 // Child: the stand-in backend, reporting its origin.
 if (process.argv[2] === '--backend') {

@@ -60,14 +60,14 @@ describe('status poll', () => {
     shell.fail('auth.status', 'ipc closed');
     await page.clock.runFor(5000);
     await expect.poll(() => shell.callsTo('auth.status').length).toBe(2);
-    // The failed status counts as signed out, but the kept data still says the player is in the game.
-    await expect.poll(() => page.getByTestId('no-signal').getAttribute('data-state')).toBe('signin');
+    await expect.poll(() => shell.callsTo('velmora').length).toBe(2 * STATUS_ROUTES.length);
+    await page.clock.runFor(1000);
+    // A lost status call keeps the last sign-in state, and the kept data keeps the player in the game.
+    expect(await page.getByTestId('no-signal').count()).toBe(0);
+    expect(await page.getByTestId('view-dashboard').count()).toBe(1);
     expect(await page.getByTestId('status-pill').textContent()).toBe('Live');
     expect(await page.getByTestId('mutations-panel').getByTestId('panel-count').textContent()).toBe('6');
     expect(await page.getByTestId('prime-panel').getByTestId('panel-count').textContent()).toBe('4/5');
-
-    await page.clock.runFor(5000);
-    await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
     await close();
   });
 

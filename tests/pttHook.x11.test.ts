@@ -2,7 +2,7 @@
 // included) against a private Xvfb server, keys pressed with xdotool, and the
 // fail-closed paths with no display, a display nobody serves and a hook module
 // that cannot be found.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,44 +10,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';
 import type { PttEvent, PttStatus } from '../src/shared/types';
 import { NO_DISPLAY_REASON, runHookCanary, type CanaryResult, type EnvLike } from '../src/main/hookPreflight';
 import { createPttHook, loadUiohookModule, locateUiohookModule, type PttHook } from '../src/main/pttHook';
 
 const onLinux = process.platform === 'linux';
-
-/** Starts Xvfb on a display it picks itself; resolves with ":<n>". */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let picked = '';
-    const timer = setTimeout(() => {
-      server.kill('SIGKILL');
-      reject(new Error(`Xvfb did not start: ${stderr}`));
-    }, 10_000);
-    server.stderr?.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      picked += chunk.toString();
-      if (picked.includes('\n')) {
-        clearTimeout(timer);
-        resolve({ display: `:${picked.trim()}`, server });
-      }
-    });
-    server.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    server.on('exit', (code) => {
-      clearTimeout(timer);
-      if (!picked) reject(new Error(`Xvfb exited with ${code}: ${stderr}`));
-    });
-  });
-}
 
 /** A display number nobody serves. */
 function unusedDisplay(): string {
@@ -146,7 +114,7 @@ const summary = (events: PttEvent[]) =>
   events.map((e) => `${e.action}:${e.key}:${e.keycode}:${e.downCount}/${e.upCount}:${e.muted ? 'muted' : 'open'}`);
 
 describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
-  let xvfb: { display: string; server: ChildProcess } | undefined;
+  let xvfb: Xvfb | undefined;
   let driver: Driver | undefined;
   let workDir = '';
 
@@ -174,12 +142,7 @@ describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
   afterAll(async () => {
     // The hook's process goes first: it cannot outlive its X server.
     await driver?.quit();
-    if (xvfb && xvfb.server.exitCode === null && xvfb.server.signalCode === null) {
-      const exited = new Promise((resolve) => xvfb?.server.once('exit', resolve));
-      xvfb.server.kill('SIGTERM');
-      await Promise.race([exited, sleep(2000)]);
-      if (xvfb.server.exitCode === null && xvfb.server.signalCode === null) xvfb.server.kill('SIGKILL');
-    }
+    if (xvfb) await stopXvfb(xvfb);
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 

@@ -9,6 +9,8 @@ export interface HttpRequestInit {
   body?: string;
   /** "no-store": neither read from nor written to the HTTP cache. */
   cache?: 'no-store';
+  /** Aborts the exchange, the body included. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

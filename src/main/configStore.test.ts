@@ -74,14 +74,74 @@ describe('loading', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('invalid JSON gives the defaults, replaced by them at the first change', () => {
-    writeFile('{ not json');
+  it.each([
+    ['invalid JSON', '{ not json'],
+    ['a trailing comma', `${JSON.stringify(CURRENT).slice(0, -1)},}`],
+    ['an empty file', ''],
+  ])('%s: kept as .bad (replacing an older one), then replaced by the defaults at the first change', (_name, text) => {
+    writeFile(text);
+    fs.writeFileSync(`${file}.bad`, 'an older bad file', 'utf8');
     const s = store();
     expect(s.load().opacity).toBe(0.92);
-    expect(fs.readFileSync(file, 'utf8')).toBe('{ not json');
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(fs.readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+    expect(lines).toEqual(['config: overlay-config.json does not parse; kept as overlay-config.json.bad']);
     s.update({ opacity: 0.5 });
     timers.advance(200);
     expect(readFile()).toMatchObject({ opacity: 0.5, layoutVersion: 4 });
+    expect(fs.readFileSync(`${file}.bad`, 'utf8')).toBe(text);
+  });
+
+  it('a file that does not parse and cannot be kept aside is left untouched', () => {
+    writeFile('{ "opacity": 0.5, }');
+    fs.mkdirSync(`${file}.bad`);
+    const s = store();
+    expect(s.load().opacity).toBe(0.92);
+    s.update({ opacity: 0.6 });
+    timers.advance(200);
+    s.finalWrite();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{ "opacity": 0.5, }');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^config: overlay-config\.json does not parse and cannot be kept aside; it is left untouched for this run: /);
+  });
+
+  it('ignores a leading byte-order mark', () => {
+    writeFile(`\uFEFF${JSON.stringify(CURRENT, null, 2)}`);
+    const config = store().load();
+    expect(config).toMatchObject({ opacity: 0.7, combatLock: false, velmoraTarget: 'local', pttKey: 'Mouse4' });
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'unreadable (permission denied)',
+      () => writeFile(CURRENT),
+      (real: ConfigFs): ConfigFs => ({
+        ...real,
+        readFileSync: (f, e) => {
+          if (f === file) throw Object.assign(new Error(`EACCES: permission denied, open '${f}'`), { code: 'EACCES' });
+          return real.readFileSync(f, e);
+        },
+      }),
+    ],
+    ['a folder in its place', () => fs.mkdirSync(file), (real: ConfigFs) => real],
+  ])('a file that is %s is never written over in this run, and the log says so once', (_name, arrange, wrap) => {
+    arrange();
+    const before = fs.statSync(file);
+    const s = store({ fs: wrap(fs) });
+    expect(s.load()).toEqual(defaultConfig(env()));
+    s.update({ opacity: 0.5 });
+    timers.advance(200);
+    s.setVoiceSettings({ micMode: 'vad' });
+    timers.advance(200);
+    expect(s.writeNow()).toBe(false);
+    s.finalWrite();
+    expect(s.current().opacity).toBe(0.5);
+    expect(fs.statSync(file).mtimeMs).toBe(before.mtimeMs);
+    if (before.isFile()) expect(readFile()).toEqual(CURRENT);
+    expect(fs.readdirSync(dir)).toEqual([CONFIG_FILE_NAME]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^config: overlay-config\.json cannot be read; it is left untouched for this run: /);
   });
 
   it('a list at the top level is a stale layout with no keys, written at once', () => {

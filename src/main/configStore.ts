@@ -20,6 +20,8 @@ import {
 export type { Rect, DisplayLike };
 
 export const CONFIG_FILE_NAME = 'overlay-config.json';
+/** Where a file that did not parse is kept before the defaults replace it. */
+export const CONFIG_BAD_SUFFIX = '.bad';
 export const CURRENT_LAYOUT_VERSION = 4;
 export const SHOW_HIDE_LABEL = 'Alt+F8';
 export const DEFAULT_OPACITY = 0.92;
@@ -87,6 +89,18 @@ export function sanitizeVoiceSettings(value: unknown): VoiceSettings {
     inputDeviceId: deviceId(record.inputDeviceId),
     outputDeviceId: deviceId(record.outputDeviceId),
   };
+}
+
+const VOICE_SETTINGS_KEYS = ['micMode', 'inputDeviceId', 'outputDeviceId'] as const;
+
+/** The voice-settings fields a value carries as its own, and nothing else of it. */
+function voiceSettingsFields(value: unknown): Partial<Record<(typeof VOICE_SETTINGS_KEYS)[number], unknown>> {
+  const fields: Partial<Record<(typeof VOICE_SETTINGS_KEYS)[number], unknown>> = {};
+  if (!isRecord(value)) return fields;
+  for (const key of VOICE_SETTINGS_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(value, key)) fields[key] = value[key];
+  }
+  return fields;
 }
 
 export function sanitizeServerTarget(value: unknown): ServerTarget {
@@ -165,6 +179,7 @@ export interface ConfigFs {
   readFileSync(file: string, encoding: 'utf8'): string;
   writeFileSync(file: string, data: string, encoding: 'utf8'): void;
   renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string): void;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   rmSync(file: string, options: { force: true }): void;
 }
@@ -211,6 +226,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   let file = '';
   let pending: TimerHandle | undefined;
   let closed = false;
+  // A file that is there but cannot be read (or kept aside) may hold the player's
+  // choices: this run then never writes over it, and says so once.
+  let leftAlone = false;
 
   const current = (): OverlayConfig => {
     record ??= defaultConfig(env);
@@ -218,7 +236,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   };
 
   function write(): void {
-    if (!record || !file) return;
+    if (!record || !file || leftAlone) return;
     const dir = path.dirname(file);
     fs.mkdirSync(dir, { recursive: true });
     const temp = `${file}.tmp`;
@@ -237,7 +255,7 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   }
 
   function scheduleSave(): void {
-    if (!record || !file || closed) return;
+    if (!record || !file || closed || leftAlone) return;
     cancelPending();
     pending = timers.setTimeout(() => {
       pending = undefined;
@@ -252,11 +270,43 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
   }
 
   function writeNow(): boolean {
+    if (leftAlone) return false;
     try {
       write();
       return true;
     } catch {
       return false;
+    }
+  }
+
+  function leaveAlone(why: string, error: unknown): void {
+    leftAlone = true;
+    log(`config: ${CONFIG_FILE_NAME} ${why}; it is left untouched for this run: ${stringifyForLog(error)}`);
+  }
+
+  /** The file's text without a byte-order mark; undefined when there is none to read. */
+  function readText(): string | undefined {
+    try {
+      const text = fs.readFileSync(file, 'utf8');
+      return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'ENOENT') leaveAlone('cannot be read', error);
+      return undefined;
+    }
+  }
+
+  /** Parses the text; a file that does not parse is first kept beside it, since the defaults will replace it. */
+  function parse(text: string): unknown {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      try {
+        fs.copyFileSync(file, `${file}${CONFIG_BAD_SUFFIX}`);
+        log(`config: ${CONFIG_FILE_NAME} does not parse; kept as ${CONFIG_FILE_NAME}${CONFIG_BAD_SUFFIX}`);
+      } catch (error) {
+        leaveAlone('does not parse and cannot be kept aside', error);
+      }
+      return null;
     }
   }
 
@@ -269,12 +319,8 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
         dir = '';
       }
       file = dir ? path.join(dir, CONFIG_FILE_NAME) : '';
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-      } catch {
-        parsed = null;
-      }
+      const text = file ? readText() : undefined;
+      const parsed = text === undefined ? null : parse(text);
       if (parsed === null) {
         record = defaultConfig(env);
         return record;
@@ -302,8 +348,9 @@ export function createConfigStore(deps: ConfigStoreDeps): ConfigStore {
     },
     getVoiceSettings: () => ({ ...current().voiceSettings }),
     setVoiceSettings(patch) {
-      const fields = isRecord(patch) ? patch : {};
-      const next = sanitizeVoiceSettings({ ...current().voiceSettings, ...fields });
+      // Only the named fields: a page's value may be any object (a huge byte array
+      // once), and spreading it would copy every key it has.
+      const next = sanitizeVoiceSettings({ ...current().voiceSettings, ...voiceSettingsFields(patch) });
       current().voiceSettings = next;
       scheduleSave();
       return { ...next };

@@ -137,6 +137,27 @@ describe('answers before the features are plugged in', () => {
     expect(JSON.parse(fs.files.get('/data/overlay-config.json') ?? '{}').voiceSettings.micMode).toBe('always');
   });
 
+  it('setSettings reads only the three named fields of whatever the page sends', async () => {
+    const { call, overlay } = started();
+    const touched: PropertyKey[] = [];
+    let listed = false;
+    const target: Record<string, unknown> = { micMode: 'vad', outputDeviceId: 'spk' };
+    for (let i = 0; i < 1000; i += 1) target[`junk${i}`] = i;
+    const hostile = new Proxy(target, {
+      ownKeys(t) {
+        listed = true;
+        return Reflect.ownKeys(t);
+      },
+      get(t, key) {
+        touched.push(key);
+        return Reflect.get(t, key);
+      },
+    });
+    expect(await call('livekit.setSettings', overlay.id, hostile)).toEqual({ micMode: 'vad', inputDeviceId: '', outputDeviceId: 'spk' });
+    expect(listed).toBe(false);
+    expect(new Set(touched)).toEqual(new Set(['micMode', 'outputDeviceId']));
+  });
+
   it('a plugged-in feature replaces the default answer', async () => {
     const feature: ShellFeature = () => ({ handlers: { 'lock.get': () => ({ locked: true }) } });
     const { call, overlay } = started([feature]);

@@ -337,6 +337,7 @@ describe('the watch as the shell plugs it in', () => {
           files.set(to, files.get(from) ?? '');
           files.delete(from);
         },
+        copyFileSync: (from: string, to: string) => void files.set(to, files.get(from) ?? ''),
         mkdirSync: () => undefined,
         rmSync: (file: string) => void files.delete(file),
       },

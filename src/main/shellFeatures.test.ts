@@ -78,6 +78,19 @@ describe('plugged-in features', () => {
     expect(lines).toEqual([first, 'combat-lock inert: native cursor probe unavailable (overlay behaves as before)']);
   });
 
+  it('the overlay window\'s first show takes no focus once the lock has engaged before the page is ready', () => {
+    for (const playing of [true, false]) {
+      const fake = fakeShellPorts({ platform: 'win32' });
+      const probe = { cursorVisible: () => !playing, foregroundIsGame: () => true };
+      createShell(fake.ports, [combatLockFeature({ makeProbe: () => probe })]).ready();
+      fake.timers.advance(500);
+      const overlay = fake.platform.last('overlay') as FakeWindow;
+      overlay.calls.length = 0;
+      overlay.emit('ready-to-show');
+      expect(overlay.calls.filter((call) => call === 'show' || call === 'showInactive')).toEqual([playing ? 'showInactive' : 'show']);
+    }
+  });
+
   it('hand the voice claim to the quit sequence only when one is held', () => {
     const { fake, shell } = plugged('linux');
     let prevented = false;

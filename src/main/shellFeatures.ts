@@ -46,6 +46,7 @@ export function backendFeature(ports: BackendFeaturePorts): ShellFeature {
       bearerHttp: ports.bearerHttp,
       origin: () => backend.velmoraOrigin(),
       clock: ctx.clock,
+      timers: ctx.timers,
       armMicPermission: ctx.armMicPermission,
     });
     return {

@@ -292,7 +292,9 @@ export function createShellWindows(deps: ShellWindowsDeps): ShellWindows {
 
     win.on('ready-to-show', () => {
       if (!isAlive(win)) return;
-      win.show();
+      // The lock can engage before a slow page is ready: the game keeps the keyboard then.
+      if (locked()) win.showInactive();
+      else win.show();
       sendWindowState();
     });
     win.on('move', () => persistCurrentBounds(win));

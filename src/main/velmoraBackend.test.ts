@@ -91,7 +91,8 @@ describe('backend features over the stand-in backend', () => {
 
     const me = await velmora.handlers.velmora?.({ route: '/api/me' });
     expect(me).toMatchObject({ ok: true, status: 200, data: { steam_id: STAND_IN_PLAYER } });
-    const claim = await velmora.gateway.request({ route: '/api/voice/claim', method: 'POST', body: { takeover: true } });
+    const body = { client_id: 'overlay-0123456789abcdef01234567', surface: 'overlay', takeover: true };
+    const claim = await velmora.gateway.request({ route: '/api/voice/claim', method: 'POST', body });
     expect(claim).toMatchObject({ ok: true, data: { granted: true } });
 
     expect(await velmora.handlers['auth.logout']?.()).toEqual({ loggedIn: false, hasCookie: false });

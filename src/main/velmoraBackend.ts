@@ -16,6 +16,7 @@ import {
 } from './velmoraOrigin';
 import { createVelmoraSession, type VelmoraSession } from './velmoraSession';
 import { createVelmoraTargetHandlers, type VelmoraTargetStore } from './velmoraTarget';
+import { withRequestTimeout } from './timedHttp';
 
 export interface VelmoraBackendDeps {
   http: HttpClient;
@@ -50,15 +51,16 @@ export interface VelmoraBackend {
 }
 
 export function createVelmoraBackend(deps: VelmoraBackendDeps): VelmoraBackend {
+  const http = withRequestTimeout(deps.http, deps.timers);
   const velmoraOrigin = createOriginResolver({
     readTarget: () => deps.targetStore.readTarget(),
     isPackaged: deps.isPackaged,
     env: deps.env,
   });
   const authContext = (): AuthOriginContext => ({ activeOrigin: velmoraOrigin(), isPackaged: deps.isPackaged });
-  const gateway = createVelmoraGateway({ http: deps.http, origin: velmoraOrigin, clock: deps.clock });
+  const gateway = createVelmoraGateway({ http, origin: velmoraOrigin, clock: deps.clock });
   const session = createVelmoraSession({
-    http: deps.http,
+    http,
     cookies: deps.cookies,
     origin: velmoraOrigin,
     clock: deps.clock,

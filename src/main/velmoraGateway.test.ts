@@ -75,11 +75,12 @@ describe('gateway requests over HTTP', () => {
 
   it('sends a state-changing request with a JSON body, Origin and Referer', async () => {
     const { gateway } = await signedInGateway();
-    const reply = await gateway.request({ route: '/api/voice/claim', method: 'POST', body: { takeover: true } });
+    const body = { client_id: 'overlay-0123456789abcdef01234567', surface: 'overlay', takeover: true };
+    const reply = await gateway.request({ route: '/api/voice/claim', method: 'POST', body });
     expect(reply.ok).toBe(true);
     expect(reply.data).toMatchObject({ ok: true, granted: true });
     const [req] = backend.requests;
-    expect(req).toMatchObject({ method: 'POST', path: '/api/voice/claim', body: '{"takeover":true}' });
+    expect(req).toMatchObject({ method: 'POST', path: '/api/voice/claim', body: JSON.stringify(body) });
     expect(req.headers).toMatchObject({
       accept: 'application/json',
       'content-type': 'application/json',
@@ -120,7 +121,8 @@ describe('gateway requests over HTTP', () => {
     ['a JSON list', { status: 200, body: [1, 'two'] }, { ok: true, status: 200, data: [1, 'two'] }],
     ['the body "null"', { status: 200, body: 'null' }, { ok: true, status: 200, data: null }],
     ['an empty body', { status: 204 }, { ok: true, status: 204, data: null }],
-    ['an HTML error page', { status: 502, body: '<html>Bad gateway</html>' }, { ok: false, status: 502, data: { text: '<html>Bad gateway</html>' } }],
+    ['an HTML error page', { status: 502, body: '<html>Bad gateway</html>' }, { ok: false, status: 502, data: { text: '<html>Bad gateway</html>' }, notJson: true }],
+    ["a proxy's page with 200", { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }, { ok: true, status: 200, data: { text: '<html>Sign in to the Wi-Fi</html>' }, notJson: true }],
     ['a 401 with JSON', { status: 401, body: { error: 'unauthorized' } }, { ok: false, status: 401, data: { error: 'unauthorized' } }],
   ])('answers %s', async (_name, reply, expected) => {
     backend.override('GET', '/api/weather', reply);

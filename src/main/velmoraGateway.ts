@@ -8,14 +8,19 @@ import type { Clock, RequestHandlers } from './shellTypes';
 import { VELMORA_RESPONSE_HEADER_ALLOWLIST, originForTarget, type VelmoraOriginInput } from './velmoraOrigin';
 import { errorText, field } from '../shared/safeValue';
 
+/** A body as the reply carries it, and whether it was JSON (an empty body counts as JSON's null). */
+export function readReplyBody(body: unknown): { data: unknown; json: boolean } {
+  if (typeof body !== 'string' || body === '') return { data: null, json: true };
+  try {
+    return { data: JSON.parse(body) as unknown, json: true };
+  } catch {
+    return { data: { text: body }, json: false };
+  }
+}
+
 /** JSON when the body is JSON, else the text wrapped as { text }, null when empty. */
 export function parseJsonOrText(body: unknown): unknown {
-  if (typeof body !== 'string' || body === '') return null;
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    return { text: body };
-  }
+  return readReplyBody(body).data;
 }
 
 /** The allow-listed headers present, under lower-case names; undefined when none is. */
@@ -107,9 +112,11 @@ export function createVelmoraGateway(deps: VelmoraGatewayDeps): VelmoraGateway {
       const response = await deps.http.fetch(url, init);
       const text = await response.text();
       const status = response.status;
-      const reply: VelmoraResponse = { ok: status >= 200 && status <= 299, status, data: parseJsonOrText(text) };
+      const body = readReplyBody(text);
+      const reply: VelmoraResponse = { ok: status >= 200 && status <= 299, status, data: body.data };
       const headers = pickAllowedHeaders(response.headers);
       if (headers) reply.headers = headers;
+      if (!body.json) reply.notJson = true;
       return reply;
     } catch (error) {
       return { ok: false, status: 0, data: null, error: errorText(error) };

@@ -54,7 +54,7 @@ function okHttp(status: number): HttpClient & { calls: string[] } {
     calls,
     fetch: async (url, init) => {
       calls.push(`${init.method} ${url}`);
-      return { status, headers: new Headers(), text: async () => '' };
+      return { status, headers: new Headers(), text: async () => '{"online":1}' };
     },
   };
 }
@@ -144,7 +144,7 @@ describe('sign-in verdict', () => {
     [403, false],
     [429, false],
     [500, false],
-  ])('the probe answering %i means signed in: %s', async (status, loggedIn) => {
+  ])('a first probe answering %i: signed in %s', async (status, loggedIn) => {
     const cookies = new FakeCookieStore();
     cookies.cookies = [cookie('quenlit', '127.0.0.1')];
     const http = okHttp(status);
@@ -216,7 +216,7 @@ describe('session against the stand-in backend', () => {
     expect(probes()).toBe(3);
   });
 
-  it('keeps the verdict for 30 seconds when the probe gets no reply', async () => {
+  it('keeps the verdict through a probe that gets no reply, and asks again at the next check', async () => {
     const node = createNodeHttpSession();
     await node.http.fetch(`${backend.origin}/auth/login`, { method: 'GET', headers: {} });
     await node.http.fetch(`${backend.origin}/auth/callback`, { method: 'GET', headers: {} });
@@ -234,9 +234,39 @@ describe('session against the stand-in backend', () => {
     reachable = false;
     now += 30_001;
     expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
-    now += 30_000;
+    now += 5_000;
     expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(3);
+    reachable = true;
+    now += 5_000;
+    expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
+    now += 5_000;
+    await session.getAuthStatus();
+    expect(calls).toHaveLength(4);
+  });
+
+  it.each([
+    ['a 503', { status: 503, body: { error: 'maintenance' } }, true],
+    ['a 500', { status: 500, body: 'boom' }, true],
+    ['a 429', { status: 429, body: { error: 'slow down' }, headers: { 'retry-after': '5' } }, true],
+    ['a dropped connection', { status: 0, drop: true }, true],
+    ["a proxy's HTML page with 200", { status: 200, body: '<!doctype html><title>Gateway</title>' }, true],
+    ['a 401', { status: 401, body: { error: 'unauthorized' } }, false],
+    ['a 403', { status: 403, body: { error: 'forbidden' } }, false],
+  ])('signed in, then %s from the probe: signed in %s', async (_name, fault, stays) => {
+    const { node, session } = make();
+    await node.http.fetch(`${backend.origin}/auth/login`, { method: 'GET', headers: {} });
+    await node.http.fetch(`${backend.origin}/auth/callback`, { method: 'GET', headers: {} });
+    now = Date.now();
+    expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
+    backend.override('GET', '/api/online-count', { ...fault, times: 1 });
+    now += 30_001;
+    expect(await session.getAuthStatus()).toEqual({ loggedIn: stays, hasCookie: true });
+    // The next check, a poll later, asks again after an undecided reply; a refusal stands for 30 s.
+    backend.clearRequests();
+    now += 5_000;
+    expect(await session.getAuthStatus()).toEqual({ loggedIn: stays, hasCookie: true });
+    expect(probes()).toBe(stays ? 1 : 0);
   });
 
   it('reports a server-side ended session as signed out although the cookie stays', async () => {

@@ -49,6 +49,32 @@ function drain(response: { text(): Promise<string> }): void {
   response.text().catch(() => undefined);
 }
 
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What one probe reply says of the session: 200 with the backend's JSON is
+ * accepted, 401 and 403 are refused, and anything else (a rate limit, a
+ * server fault, a proxy's page) says nothing about it.
+ */
+async function probeVerdict(response: { status: number; text(): Promise<string> }): Promise<boolean | undefined> {
+  if (response.status === 401 || response.status === 403) {
+    drain(response);
+    return false;
+  }
+  if (response.status !== 200) {
+    drain(response);
+    return undefined;
+  }
+  return isJson(await response.text()) ? true : undefined;
+}
+
 export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
   let lastAuthProbe = { at: 0, ok: false };
 
@@ -100,16 +126,17 @@ export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
     const now = deps.clock.now();
     if (lastAuthProbe.at === 0 || now - lastAuthProbe.at > AUTH_PROBE_MAX_AGE_MS) {
       // "/api/me" answers 200 without a player; this route answers 200 only for an accepted session.
+      // A reply that decides nothing (or none at all) keeps the verdict and leaves the cache
+      // stale, so the next check asks again: one 503 must not sign the player out.
       try {
         const response = await deps.http.fetch(`${deps.origin()}/api/online-count`, {
           method: 'GET',
           headers: { Accept: 'application/json' },
         });
-        lastAuthProbe = { at: now, ok: response.status === 200 };
-        drain(response);
+        const verdict = await probeVerdict(response);
+        if (verdict !== undefined) lastAuthProbe = { at: now, ok: verdict };
       } catch {
-        // No reply: keep the verdict, and hold off the next probe all the same.
-        lastAuthProbe = { at: now, ok: lastAuthProbe.ok };
+        // No reply, or a body that never came: as undecided.
       }
     }
     return { loggedIn: lastAuthProbe.ok, hasCookie: true };

@@ -3,6 +3,7 @@ import { startStandInBackend, STAND_IN_COOKIE, STAND_IN_PLAYER, type StandInBack
 import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
 import type { HttpClient, HttpRequestInit } from './backendPorts';
 import type { VelmoraRequest } from '../shared/types';
+import { systemTimers } from './shellTypes.system';
 import { createVelmoraGateway } from './velmoraGateway';
 import {
   VOICE_CLIENT_ID,
@@ -57,7 +58,7 @@ async function rig(options: { signedIn?: boolean } = {}): Promise<Rig> {
     async fetch(url, init) {
       state.sent.push({ url, init });
       if (state.directDown) throw new Error('connect ECONNREFUSED');
-      return fetch(url, { method: init.method, headers: init.headers });
+      return fetch(url, { method: init.method, headers: init.headers, signal: init.signal });
     },
   };
   state.bridge = createVoiceBridge({
@@ -65,6 +66,7 @@ async function rig(options: { signedIn?: boolean } = {}): Promise<Rig> {
     bearerHttp,
     origin: () => backend.origin,
     clock: { monotonic: () => mono },
+    timers: systemTimers,
     armMicPermission: () => {
       state.armed += 1;
     },
@@ -81,6 +83,7 @@ beforeEach(() => {
   backend.clearOverrides();
   backend.switches.voiceTokenLifeS = 600;
   backend.switches.positionsRefreshRetryAfter = 0;
+  backend.switches.retryAfterIn = 'both';
   backend.switches.claimGranted = true;
 });
 
@@ -100,7 +103,7 @@ describe('token request', () => {
       route: `${backend.origin}/positions`,
       ok: true,
       status: 200,
-      data: expect.objectContaining({ players: [] }),
+      data: expect.objectContaining({ me: expect.objectContaining({ steam_id: STAND_IN_PLAYER }), others: [] }),
     });
     expect(r.armed).toBe(1);
     expect(r.bridge.cachedVoiceToken()?.token).toBe(reply.data?.token);
@@ -115,7 +118,11 @@ describe('token request', () => {
     expect(r.sent).toEqual([
       {
         url: `${backend.origin}/positions`,
-        init: { method: 'GET', headers: { Accept: 'application/json', Authorization: `Bearer ${data?.token}` } },
+        init: {
+          method: 'GET',
+          headers: { Accept: 'application/json', Authorization: `Bearer ${data?.token}` },
+          signal: expect.any(AbortSignal),
+        },
       },
     ]);
     const probe = backend.requests.find((q) => q.path === '/positions');
@@ -222,19 +229,37 @@ describe('positions', () => {
     expect(r.bridge.cachedVoiceToken()?.token).toBe(old);
   });
 
-  it('a 429 with "Retry-After: 60" holds every refresh for 60 s, however often the poll asks', async () => {
-    const r = await rig();
-    backend.switches.voiceTokenLifeS = 250;
-    await r.bridge.getLivekitToken();
-    backend.switches.positionsRefreshRetryAfter = 60;
-    for (let second = 0; second < 60; second += 1) {
+  it.each(['header', 'body', 'both'] as const)(
+    'a 429 carrying 60 s in the %s holds every refresh for 60 s, however often the poll asks',
+    async (carrier) => {
+      const r = await rig();
+      backend.switches.voiceTokenLifeS = 250;
+      await r.bridge.getLivekitToken();
+      backend.switches.positionsRefreshRetryAfter = 60;
+      backend.switches.retryAfterIn = carrier;
+      for (let second = 0; second < 60; second += 1) {
+        await r.bridge.fetchVoicePositions();
+        r.advance(1000);
+      }
+      expect(count('POST', '/positions')).toBe(1);
+      expect(count('GET', '/positions')).toBe(61);
       await r.bridge.fetchVoicePositions();
-      r.advance(1000);
+      expect(count('POST', '/positions')).toBe(2);
+    },
+  );
+
+  it('keeps polling past the token\'s stated lifetime by refreshing it in time', async () => {
+    const r = await rig();
+    await r.bridge.getLivekitToken();
+    const first = r.bridge.cachedVoiceToken()?.token;
+    // Twenty minutes of a 600 s token, a minute at a time on both clocks.
+    for (let step = 0; step < 20; step += 1) {
+      r.advance(60_000);
+      backend.advanceClock(60);
+      expect(await r.bridge.fetchVoicePositions()).toMatchObject({ ok: true, status: 200 });
     }
-    expect(count('POST', '/positions')).toBe(1);
-    expect(count('GET', '/positions')).toBe(61);
-    await r.bridge.fetchVoicePositions();
-    expect(count('POST', '/positions')).toBe(2);
+    expect(r.bridge.cachedVoiceToken()?.token).not.toBe(first);
+    expect(count('POST', '/positions')).toBeGreaterThanOrEqual(3);
   });
 
   it('a 401 while the pacer cools down is answered as it came, without a retry', async () => {

@@ -16,6 +16,7 @@ import type {
 } from '../shared/types';
 import type { HttpClient } from './backendPorts';
 import type { Clock, RequestHandlers, Timers } from './shellTypes';
+import { withRequestTimeout } from './timedHttp';
 import { parseJsonOrText } from './velmoraGateway';
 import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from './velmoraOrigin';
 import {
@@ -58,6 +59,8 @@ export interface VoiceBridgeDeps {
   /** The backend origin of this run. */
   origin: () => string;
   clock: Pick<Clock, 'monotonic'>;
+  /** Bound every direct exchange. */
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Opens the overlay window's 120 s microphone permission window. */
   armMicPermission: () => void;
   clientId?: string;
@@ -103,6 +106,7 @@ function gatewayFailure(error: unknown): VelmoraResponse {
 
 export function createVoiceBridge(deps: VoiceBridgeDeps): VoiceBridge {
   const clientId = deps.clientId ?? VOICE_CLIENT_ID;
+  const bearerHttp = withRequestTimeout(deps.bearerHttp, deps.timers);
   const monoNow = (): number => deps.clock.monotonic();
   const tokenClock = new VoiceTokenClock(monoNow);
   const pacer = new RefreshPacer(monoNow, VOICE_REFRESH_PACER_OPTIONS);
@@ -125,7 +129,7 @@ export function createVoiceBridge(deps: VoiceBridgeDeps): VoiceBridge {
 
   /** Rejects only when no reply arrives. */
   async function direct(method: 'GET' | 'POST', url: string, token: string): Promise<DirectReply> {
-    const response = await deps.bearerHttp.fetch(url, {
+    const response = await bearerHttp.fetch(url, {
       method,
       headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
     });

@@ -120,7 +120,7 @@ export default function App() {
     const result = await runStatusPoll(api);
     if (!mounted.current) return;
     // One update: no view ever sees the new sign-in state with the old data.
-    setAuth(result.auth);
+    if (result.auth) setAuth(result.auth);
     setStatusData((prev) => applyStatusPoll(prev, result, timeOfDay(result.at)));
   }, [api]);
 

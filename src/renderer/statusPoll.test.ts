@@ -58,7 +58,7 @@ describe('runStatusPoll', () => {
       },
     );
     const result = await runStatusPoll(api);
-    expect(result.auth).toEqual({ loggedIn: false, hasCookie: false });
+    expect(result.auth).toBeNull();
     expect(result.replies[2]).toEqual({ ok: false, status: 0, data: null, error: 'ipc closed' });
     expect(result.replies[0]).toMatchObject({ ok: false, status: 0, data: null });
     const none = await runStatusPoll(undefined);
@@ -74,6 +74,12 @@ describe('asVelmoraResponse', () => {
     [{ ok: true, status: 'x' }, { ok: true, status: 0, data: null }],
     [null, { ok: false, status: 0, data: null, error: 'malformed bridge reply' }],
     [{ ok: 'yes' }, { ok: false, status: 0, data: null, error: 'malformed bridge reply' }],
+    [{ ok: true, status: 200, data: { text: '<html>' }, notJson: true }, { ok: false, status: 200, data: null, error: 'reply is not JSON' }],
+    [
+      { ok: false, status: 503, data: { text: '<html>' }, notJson: true, headers: { 'retry-after': '9' } },
+      { ok: false, status: 503, data: null, error: 'reply is not JSON', headers: { 'retry-after': '9' } },
+    ],
+    [{ ok: true, status: 200, data: { text: 'a real field' } }, { ok: true, status: 200, data: { text: 'a real field' } }],
   ])('%j', (input, expected) => {
     expect(asVelmoraResponse(input)).toEqual(expected);
   });

@@ -89,10 +89,22 @@ export function responseRecord(reply: unknown): Record<string, unknown> | null {
   return isRecord(reply) && isRecord(reply.data) ? reply.data : null;
 }
 
-/** A reply as the page may trust it: anything not shaped like one is a failure. */
+/** The error of a reply whose body was not JSON. */
+export const NOT_JSON_ERROR = 'reply is not JSON';
+
+/**
+ * A reply as the page may trust it: anything not shaped like one is a
+ * failure, and so is a body that was not JSON (a proxy's page, even with a
+ * 200), which is no record of the backend's.
+ */
 export function asVelmoraResponse(reply: unknown): VelmoraResponse {
   if (!isRecord(reply) || typeof reply.ok !== 'boolean') return failedVelmoraResponse('malformed bridge reply');
   const status = typeof reply.status === 'number' && Number.isFinite(reply.status) ? reply.status : 0;
+  if (reply.notJson === true) {
+    const failed: VelmoraResponse = { ok: false, status, data: null, error: NOT_JSON_ERROR };
+    if (isRecord(reply.headers)) failed.headers = reply.headers as Record<string, string>;
+    return failed;
+  }
   const out: VelmoraResponse = { ok: reply.ok, status, data: reply.data ?? null };
   if (isRecord(reply.headers)) out.headers = reply.headers as Record<string, string>;
   if (typeof reply.error === 'string') out.error = reply.error;
@@ -114,17 +126,23 @@ export function asAuthStatus(value: unknown): AuthStatus {
   return { loggedIn: value.loggedIn === true, hasCookie: value.hasCookie === true };
 }
 
-/** A failed status request counts as signed out for that poll. */
-export async function readAuthStatus(api: ApiSurface | undefined): Promise<AuthStatus> {
+/**
+ * The sign-in status, or null when the request failed (or answered nothing
+ * readable): then the last sign-in state stands, because one lost bridge
+ * call must not sign the player out and drop voice.
+ */
+export async function readAuthStatus(api: ApiSurface | undefined): Promise<AuthStatus | null> {
   try {
-    return asAuthStatus(await api?.auth.status());
+    const reply: unknown = await api?.auth.status();
+    return isRecord(reply) ? asAuthStatus(reply) : null;
   } catch {
-    return signedOut;
+    return null;
   }
 }
 
 export interface StatusPollResult {
-  auth: AuthStatus;
+  /** Null: the status request failed, and the last sign-in state stands. */
+  auth: AuthStatus | null;
   /** In the order of STATUS_READS. */
   replies: VelmoraResponse[];
   at: number;
@@ -136,7 +154,7 @@ export async function runStatusPoll(api: ApiSurface | undefined, now: () => numb
     readAuthStatus(api),
     ...STATUS_READS.map((read) => safeVelmora(api, read.route)),
   ]);
-  return { auth: auth as AuthStatus, replies: replies as VelmoraResponse[], at: now() };
+  return { auth: auth as AuthStatus | null, replies: replies as VelmoraResponse[], at: now() };
 }
 
 /** The status record once a poll has been started; every other field stays. */

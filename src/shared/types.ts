@@ -20,6 +20,11 @@ export interface VelmoraResponse<T = unknown> {
   data: T | null;
   headers?: VelmoraResponseHeaders;
   error?: string;
+  /**
+   * The body was not JSON (a proxy's or a server's error page): `data` then
+   * holds it as { text }, which is no record of the backend's.
+   */
+  notJson?: true;
 }
 
 export interface AuthStatus {

@@ -101,6 +101,7 @@ export function createNodeHttpSession(jar: CookieJar = new CookieJar()): NodeHtt
             body,
             redirect: 'manual',
             ...(init.cache ? { cache: init.cache } : {}),
+            ...(init.signal ? { signal: init.signal } : {}),
           });
           for (const setCookie of response.headers.getSetCookie()) {
             await jar.setCookie(setCookie, current, { ignoreError: true });

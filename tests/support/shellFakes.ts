@@ -232,6 +232,11 @@ export function memoryConfigFs(initial: Record<string, string> = {}) {
       files.delete(from);
       files.set(to, text);
     },
+    copyFileSync(from: string, to: string): void {
+      const text = files.get(from);
+      if (text === undefined) throw new Error(`ENOENT: ${from}`);
+      files.set(to, text);
+    },
     mkdirSync(): undefined {
       return undefined;
     },
@@ -331,6 +336,7 @@ export function fakeShellPorts(options: { platform?: string; argv?: string[]; st
       readFileSync: (f: string) => fs.readFileSync(f),
       writeFileSync: (f: string, d: string) => fs.writeFileSync(f, d),
       renameSync: (a: string, b: string) => fs.renameSync(a, b),
+      copyFileSync: (a: string, b: string) => fs.copyFileSync(a, b),
       mkdirSync: () => undefined,
       rmSync: (f: string) => fs.rmSync(f),
       stat: () => Promise.reject(new Error('ENOENT')),

@@ -1,6 +1,7 @@
 /**
  * A stand-in for the community backend: a small HTTP server on 127.0.0.1 with
- * an ephemeral port that answers as the shell expects the real one to.
+ * an ephemeral port that answers as the shell expects the real one to, and
+ * refuses what the real one refuses. Tests only catch what it refuses.
  *
  *   const backend = await startStandInBackend();
  *   backend.origin            // "http://127.0.0.1:<port>"
@@ -18,6 +19,8 @@
  *
  * API (JSON unless overridden):
  *   GET /api/online-count     200 for an accepted session, else 401 ("/api/me" answers 200 always)
+ *   GET /api/positions        the caller's own record `you` from where the voice bridge has them stand
+ *                             (x and y exchanged, as the backend sends them); null when signed out
  *   /api/me/* and /api/voice/* need an accepted session (401 otherwise); the rest is public.
  *   every whitelisted route answers a small record; replace one with `backend.setData(path, value)`.
  *   POST /api/voice/token     a voice token (three dot-separated parts) for the player
@@ -25,19 +28,40 @@
  *                             a claim record; `switches.claimGranted` decides granted
  *   GET  /assets/data/map_pois.json   static, cacheable for a year
  *
- * Voice bridge, with "Authorization: Bearer <voice token>" (401 for a token not issued or revoked):
- *   GET  /positions           { players: [...] }
- *   POST /positions           a refreshed token record; 429 with Retry-After (and retry_after) while
- *                             `switches.positionsRefreshRetryAfter` is set
+ * What it refuses, as the backend's contract does:
+ *   - a state-changing request (anything but GET) on "/api/..." or "/auth/logout" whose Origin is
+ *     missing or not this origin: 403 { error: "origin refused" };
+ *   - a claim body without a usable `client_id` (1..64 of A-Z a-z 0-9 _ -), a claim whose `surface`
+ *     is not "overlay" or "web", or whose `takeover`/`resume` are present but not booleans:
+ *     400 { error: "invalid claim" };
+ *   - a voice token past the lifetime it states (`expires_at`, on the stand-in's clock), or one it
+ *     never issued or revoked: 401 on every bearer route.
+ *
+ * Voice bridge, with "Authorization: Bearer <voice token>":
+ *   GET  /positions           { me, others, position_feed_required, server_time }: `me` is the token
+ *                             holder's position (null without one), `others` every other player with
+ *                             a position; set them with `backend.setVoicePosition(steamid, pos | null)`
+ *                             (STAND_IN_PLAYER starts at STAND_IN_POSITION); `switches.positionFeedRequired`
+ *   POST /positions           a refreshed token record; 429 while `switches.positionsRefreshRetryAfter`
+ *                             is set, carrying the delay where `switches.retryAfterIn` says:
+ *                             "header" (Retry-After), "body" (retry_after) or "both"
  *   GET  /persona?sid=<id>    { name, alias }; names from `backend.setPersona(id, name, alias)`
  *   backend.revokeVoiceTokens()
+ *   backend.advanceClock(s)   moves the stand-in's clock (token lifetimes, server times) on
  *
- * Switches and overrides:
+ * Switches, overrides and faults:
  *   backend.switches.delayMs               delay before every answer
- *   backend.override(method, path, reply)  answers one route with a fixed reply
- *                                          { status, body?: string | JSON value, headers?, delayMs?, times? };
- *                                          `times` limits how many requests it answers
+ *   backend.override(method, path, reply)  answers one route with a fixed reply; method and path may
+ *                                          be "*" (any). Exact routes win over wildcards.
+ *                                          { status, body?: string | JSON value, headers?, delayMs?, times?,
+ *                                            stall?: true (headers and the first bytes, then nothing),
+ *                                            drop?: true (the connection is closed without a reply) }
  *   backend.clearOverrides()
+ *   backend.setDown(true|false)            stops or resumes listening on the same port (connection refused)
+ *   backend.route(method, path | RegExp, handler)
+ *                                          adds or replaces a route; the handler gets the request and
+ *                                          returns { status, body?, headers? }
+ *   backend.inFlight()                     requests received whose connection is still open and unanswered
  *
  * Request log: backend.requests holds every request received (method, path, query, lower-case
  * headers, body text); backend.clearRequests() empties it.
@@ -48,6 +72,8 @@ import { randomBytes } from 'node:crypto';
 
 export const STAND_IN_COOKIE = 'quenlit';
 export const STAND_IN_PLAYER = '76561198000000001';
+/** Where STAND_IN_PLAYER stands at start, in game units. */
+export const STAND_IN_POSITION: VoicePosition = Object.freeze({ x: 120_000, y: 80_000, z: 1_500, yaw: 90, dead: false });
 
 export interface BackendRequestRecord {
   method: string;
@@ -58,13 +84,28 @@ export interface BackendRequestRecord {
   body: string;
 }
 
-export interface OverrideReply {
+export interface Reply {
   status: number;
   /** Text is sent as it is; any other value as JSON. Absent: empty body. */
   body?: unknown;
   headers?: Record<string, string>;
+}
+
+export interface OverrideReply extends Reply {
   delayMs?: number;
   times?: number;
+  /** Sends the headers and the first bytes of the body, then never finishes. */
+  stall?: boolean;
+  /** Closes the connection without a reply. */
+  drop?: boolean;
+}
+
+export interface VoicePosition {
+  x: number;
+  y: number;
+  z?: number;
+  yaw?: number;
+  dead?: boolean;
 }
 
 export interface StandInSwitches {
@@ -73,8 +114,26 @@ export interface StandInSwitches {
   claimGranted: boolean;
   /** Seconds announced while the token refresh at POST /positions is limited; 0 = not limited. */
   positionsRefreshRetryAfter: number;
+  /** Where a limited refresh carries its delay. */
+  retryAfterIn: 'header' | 'body' | 'both';
   voiceTokenLifeS: number;
+  positionFeedRequired: boolean;
 }
+
+export interface RouteRequest {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: string;
+  /** The player of an accepted session, or null. */
+  player: string | null;
+  /** The player of a live voice token, or null. */
+  voicePlayer: string | null;
+  /** The session id of the request's cookie, when it names a session. */
+  sid: string | undefined;
+}
+
+export type RouteHandler = (request: RouteRequest) => Reply | Promise<Reply>;
 
 export interface StandInBackend {
   origin: string;
@@ -83,26 +142,29 @@ export interface StandInBackend {
   clearRequests(): void;
   override(method: string, path: string, reply: OverrideReply): void;
   clearOverrides(): void;
+  route(method: string, path: string | RegExp, handler: RouteHandler): void;
   setData(path: string, value: unknown): void;
   setPersona(steamid: string, name: string, alias?: boolean): void;
+  setVoicePosition(steamid: string, position: VoicePosition | null): void;
   signIn(steamid?: string): string;
   endSessions(): void;
   revokeVoiceTokens(): void;
+  /** The stand-in's clock, in seconds since the epoch. */
+  nowS(): number;
+  advanceClock(seconds: number): void;
   /** Players whose sessions the backend accepts now. */
   acceptedPlayers(): string[];
+  setDown(down: boolean): Promise<void>;
+  inFlight(): number;
   close(): Promise<void>;
 }
 
-const nowS = (): number => Math.floor(Date.now() / 1000);
-
-function defaultData(): Map<string, unknown> {
-  const t = nowS();
+function defaultData(t: number): Map<string, unknown> {
   return new Map<string, unknown>([
     ['/api/status', { services: [{ key: 'game', name: 'Game server', state: 'ok', age: 2, detail: '' }], checked_at: t }],
     ['/api/me/state', { active: { name: 'Stand-in', growth: 1, health: 0.9 }, prime: false }],
     ['/api/me/prime-progress', { available: true, conditions_met: 1, conditions_total: 4, updated_at: t }],
     ['/api/me/vault', { tier: 'free', slots_used: 0, slots_cap: 3, dinos: [] }],
-    ['/api/positions', { updated_at: t, source: 'stand-in', status: 'ok', self: null, players: [], server_time: t }],
     ['/api/ai_positions', { updated_at: t, source: 'stand-in', status: 'ok', count: 0, radius_m: 100, creatures: [] }],
     ['/api/shelter_zones', { status: 'ok', count: 0, zones: [], storm: null }],
     ['/api/weather', { status: 'ok', enabled: true, state: 'clear' }],
@@ -128,27 +190,63 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+function readJson(text: string): unknown {
+  try {
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function b64url(value: unknown): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CLAIM_SURFACES = new Set(['overlay', 'web']);
+
+/** Whether a claim request's body is one the backend takes. */
+function validClaimBody(path: string, body: unknown): boolean {
+  if (!isRecord(body) || typeof body.client_id !== 'string' || !CLIENT_ID.test(body.client_id)) return false;
+  if (path !== '/api/voice/claim') return true;
+  const flag = (value: unknown) => value === undefined || typeof value === 'boolean';
+  return typeof body.surface === 'string' && CLAIM_SURFACES.has(body.surface) && flag(body.takeover) && flag(body.resume);
+}
+
+/** Cookie-authenticated routes that change state: the ones a foreign page could forge. */
+function needsOrigin(method: string, path: string): boolean {
+  return method !== 'GET' && (path.startsWith('/api/') || path === '/auth/logout');
+}
+
+const html = (text: string): Reply => ({ status: 200, body: text, headers: { 'content-type': 'text/html; charset=utf-8' } });
+
 export async function startStandInBackend(): Promise<StandInBackend> {
+  let clockOffsetS = 0;
+  const nowS = (): number => Math.floor(Date.now() / 1000) + clockOffsetS;
   const sessions = new Map<string, { player: string | null }>();
-  const voiceTokens = new Map<string, string>();
+  const voiceTokens = new Map<string, { player: string; exp: number }>();
   const personas = new Map<string, { name: string; alias: boolean }>();
+  const positions = new Map<string, VoicePosition>([[STAND_IN_PLAYER, { ...STAND_IN_POSITION }]]);
   const overrides = new Map<string, OverrideReply>();
-  const data = defaultData();
+  const data = defaultData(nowS());
   const requests: BackendRequestRecord[] = [];
   const switches: StandInSwitches = {
     delayMs: 0,
     refuseCallback: false,
     claimGranted: true,
     positionsRefreshRetryAfter: 0,
+    retryAfterIn: 'both',
     voiceTokenLifeS: 600,
+    positionFeedRequired: false,
   };
   const sockets = new Set<Socket>();
+  let open = 0;
   let origin = '';
 
   const newSession = (player: string | null): string => {
@@ -161,14 +259,164 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     const iat = nowS();
     const exp = iat + switches.voiceTokenLifeS;
     const token = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url({ sub: player, iat, exp })}.${randomBytes(8).toString('base64url')}`;
-    voiceTokens.set(token, player);
+    voiceTokens.set(token, { player, exp });
     return { token, room: 'stand-in-room', identity: player, expires_at: exp, server_time: iat, livekit_url: 'wss://stand-in.invalid' };
   };
 
-  function send(res: ServerResponse, status: number, body?: unknown, headers: Record<string, string> = {}): void {
+  const livePlayerOfToken = (token: string | undefined): string | null => {
+    const held = token ? voiceTokens.get(token) : undefined;
+    return held && nowS() < held.exp ? held.player : null;
+  };
+
+  const positionRecord = (steamid: string, p: VoicePosition) => ({
+    identity: steamid,
+    steam_id: steamid,
+    x: p.x,
+    y: p.y,
+    z: p.z ?? 0,
+    yaw: p.yaw ?? 0,
+    dead: p.dead === true,
+  });
+
+  const cookieHeader = (value: string): string => `${STAND_IN_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`;
+  const invalidToken: Reply = { status: 401, body: { error: 'invalid token' } };
+
+  const exact = new Map<string, RouteHandler>();
+  const patterns: Array<{ method: string; path: RegExp; handle: RouteHandler }> = [];
+  const route = (method: string, path: string | RegExp, handle: RouteHandler): void => {
+    const m = method.toUpperCase();
+    if (typeof path === 'string') exact.set(`${m} ${path}`, handle);
+    else patterns.unshift({ method: m, path, handle });
+  };
+
+  // Sign-in.
+  route('GET', '/auth/login', () => ({ status: 302, headers: { location: '/auth/steam', 'set-cookie': cookieHeader(newSession(null)) } }));
+  route('GET', '/auth/steam', () =>
+    html(`<!doctype html><title>Steam</title><a id="continue" href="/auth/callback?steamid=${STAND_IN_PLAYER}">Sign in</a>`),
+  );
+  route('GET', '/auth/callback', ({ url, sid }) => {
+    const steamid = url.searchParams.get('steamid') ?? STAND_IN_PLAYER;
+    const headers: Record<string, string> = { location: '/' };
+    if (!switches.refuseCallback) {
+      const session = sid ? sessions.get(sid) : undefined;
+      if (session) session.player = steamid;
+      else headers['set-cookie'] = cookieHeader(newSession(steamid));
+    }
+    return { status: 302, headers };
+  });
+  route('GET', '/', () => html('<!doctype html><title>Quillhaven</title><p>Signed in.</p>'));
+  route('POST', '/auth/logout', ({ sid }) => {
+    if (sid) sessions.delete(sid);
+    return { status: 200, body: { ok: true }, headers: { 'set-cookie': `${STAND_IN_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT` } };
+  });
+
+  // Reads.
+  route('GET', '/api/online-count', ({ player }) =>
+    player ? { status: 200, body: { online: sessions.size, server_time: nowS() } } : { status: 401, body: { error: 'unauthorized' } },
+  );
+  route('GET', '/api/me', ({ player }) => ({
+    status: 200,
+    body: player ? { steam_id: player, role: 'player', is_admin: false } : { steam_id: null },
+  }));
+  // The map's read of the caller's own position: where the voice bridge has them stand, with x and
+  // y exchanged as the backend sends them; no own record without a session or a position.
+  route('GET', '/api/positions', ({ player }) => {
+    const t = nowS();
+    const mine = player ? positions.get(player) : undefined;
+    const you = player && mine ? { steam_id: player, ue_x: mine.y, ue_y: mine.x, yaw: mine.yaw ?? null, ts: t } : null;
+    return {
+      status: 200,
+      body: { updated: t, source: 'stand-in', status: you ? 'ok' : 'no_self', you, players: [], server_now: t, you_age: you ? 0 : null, fresh: you !== null },
+    };
+  });
+  route('GET', '/assets/data/map_pois.json', ({ url }) => ({
+    status: 200,
+    body: data.get(url.pathname),
+    headers: { 'cache-control': 'public, max-age=31536000, immutable' },
+  }));
+
+  // Voice, with the session cookie.
+  route('POST', '/api/voice/token', ({ player }) => ({ status: 200, body: mintVoiceToken(player as string) }));
+  for (const path of ['/api/voice/claim', '/api/voice/claim/heartbeat', '/api/voice/claim/release']) {
+    route('POST', path, ({ body }) => {
+      if (!validClaimBody(path, readJson(body))) return { status: 400, body: { error: 'invalid claim' } };
+      const release = path.endsWith('/release');
+      const granted = release ? false : switches.claimGranted;
+      return {
+        status: 200,
+        body: {
+          ok: true,
+          granted,
+          reason: granted ? 'granted' : release ? 'released' : 'held_elsewhere',
+          ...(granted ? {} : { holder_surface: 'web', holder_label: 'Website', holder_since: nowS() }),
+          ttl_seconds: 30,
+          heartbeat_seconds: 10,
+        },
+      };
+    });
+  }
+
+  // Actions.
+  for (const path of ['/api/voice/name', '/api/me/vault/park', '/api/me/vault/redeem', '/api/me/slay']) {
+    route('POST', path, ({ body }) => ({ status: 200, body: { ok: true, echo: readJson(body) ?? null } }));
+  }
+  route('DELETE', /^\/api\/me\/vault\/\d+$/, () => ({ status: 200, body: { ok: true } }));
+  route('GET', /^\/api\/me\/vault\/job\/.+$/, ({ url }) => ({
+    status: 200,
+    body: { id: url.pathname.slice('/api/me/vault/job/'.length), state: 'done' },
+  }));
+
+  // Voice bridge, with the voice token.
+  route('GET', '/positions', ({ voicePlayer }) => {
+    if (!voicePlayer) return invalidToken;
+    const mine = positions.get(voicePlayer);
+    const others = [...positions].filter(([id]) => id !== voicePlayer).map(([id, p]) => positionRecord(id, p));
+    return {
+      status: 200,
+      body: {
+        me: mine ? positionRecord(voicePlayer, mine) : null,
+        others,
+        position_feed_required: switches.positionFeedRequired,
+        server_time: nowS(),
+      },
+    };
+  });
+  route('POST', '/positions', ({ voicePlayer }) => {
+    if (!voicePlayer) return invalidToken;
+    const after = switches.positionsRefreshRetryAfter;
+    if (after > 0) {
+      const inHeader = switches.retryAfterIn !== 'body';
+      const inBody = switches.retryAfterIn !== 'header';
+      return {
+        status: 429,
+        body: { error: 'slow down', ...(inBody ? { retry_after: after } : {}) },
+        headers: inHeader ? { 'retry-after': String(after) } : {},
+      };
+    }
+    return { status: 200, body: mintVoiceToken(voicePlayer) };
+  });
+  route('GET', '/persona', ({ voicePlayer, url }) => {
+    if (!voicePlayer) return invalidToken;
+    return { status: 200, body: personas.get(url.searchParams.get('sid') ?? '') ?? { name: '', alias: false } };
+  });
+
+  function findOverride(method: string, path: string): [string, OverrideReply] | undefined {
+    for (const key of [`${method} ${path}`, `${method} *`, `* ${path}`, '* *']) {
+      const found = overrides.get(key);
+      if (found) return [key, found];
+    }
+    return undefined;
+  }
+
+  function findRoute(method: string, path: string): RouteHandler | undefined {
+    return exact.get(`${method} ${path}`) ?? patterns.find((p) => p.method === method && p.path.test(path))?.handle;
+  }
+
+  function send(res: ServerResponse, reply: Reply): void {
+    const { body } = reply;
     const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
     const type = typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/json';
-    res.writeHead(status, { ...(text ? { 'content-type': type } : {}), ...headers });
+    res.writeHead(reply.status, { ...(text ? { 'content-type': type } : {}), ...reply.headers });
     res.end(text);
   }
 
@@ -184,119 +432,50 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     requests.push({ method, path: url.pathname, query: url.search, headers, body });
     if (switches.delayMs > 0) await sleep(switches.delayMs);
 
-    const key = `${method} ${url.pathname}`;
-    const fixed = overrides.get(key);
-    if (fixed) {
+    if (needsOrigin(method, url.pathname) && headers.origin !== origin) {
+      return send(res, { status: 403, body: { error: 'origin refused' } });
+    }
+
+    const found = findOverride(method, url.pathname);
+    if (found) {
+      const [key, fixed] = found;
       if (fixed.times !== undefined) {
         fixed.times -= 1;
         if (fixed.times <= 0) overrides.delete(key);
       }
       if (fixed.delayMs) await sleep(fixed.delayMs);
-      send(res, fixed.status, fixed.body, fixed.headers);
-      return;
+      if (fixed.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fixed.stall) {
+        res.writeHead(fixed.status, { 'content-type': 'application/json', ...fixed.headers });
+        res.write('{"partial":');
+        return;
+      }
+      return send(res, fixed);
     }
 
     const sid = readCookie(req.headers.cookie, STAND_IN_COOKIE);
-    const session = sid ? sessions.get(sid) : undefined;
-    const player = session?.player ?? null;
-    const cookieHeader = (value: string): string => `${STAND_IN_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Lax`;
-    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-    const voicePlayer = bearer ? voiceTokens.get(bearer) : undefined;
-
-    switch (key) {
-      case 'GET /auth/login':
-        send(res, 302, undefined, { location: '/auth/steam', 'set-cookie': cookieHeader(newSession(null)) });
-        return;
-      case 'GET /auth/steam':
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end(`<!doctype html><title>Steam</title><a id="continue" href="/auth/callback?steamid=${STAND_IN_PLAYER}">Sign in</a>`);
-        return;
-      case 'GET /auth/callback': {
-        const steamid = url.searchParams.get('steamid') ?? STAND_IN_PLAYER;
-        const extra: Record<string, string> = {};
-        if (!switches.refuseCallback) {
-          if (sid && session) session.player = steamid;
-          else extra['set-cookie'] = cookieHeader(newSession(steamid));
-        }
-        send(res, 302, undefined, { location: '/', ...extra });
-        return;
-      }
-      case 'GET /':
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end('<!doctype html><title>Quillhaven</title><p>Signed in.</p>');
-        return;
-      case 'POST /auth/logout':
-        if (sid) sessions.delete(sid);
-        send(res, 200, { ok: true }, { 'set-cookie': `${STAND_IN_COOKIE}=; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT` });
-        return;
-      case 'GET /api/online-count':
-        if (player) send(res, 200, { online: sessions.size, server_time: nowS() });
-        else send(res, 401, { error: 'unauthorized' });
-        return;
-      case 'GET /api/me':
-        send(res, 200, player ? { steam_id: player, role: 'player', is_admin: false } : { steam_id: null });
-        return;
-      case 'GET /positions':
-        if (!voicePlayer) return send(res, 401, { error: 'invalid token' });
-        send(res, 200, data.get('/positions') ?? { players: [], server_time: nowS() });
-        return;
-      case 'POST /positions':
-        if (!voicePlayer) return send(res, 401, { error: 'invalid token' });
-        if (switches.positionsRefreshRetryAfter > 0) {
-          const after = String(switches.positionsRefreshRetryAfter);
-          send(res, 429, { error: 'slow down', retry_after: switches.positionsRefreshRetryAfter }, { 'retry-after': after });
-          return;
-        }
-        send(res, 200, mintVoiceToken(voicePlayer));
-        return;
-      case 'GET /persona': {
-        if (!voicePlayer) return send(res, 401, { error: 'invalid token' });
-        const found = personas.get(url.searchParams.get('sid') ?? '');
-        send(res, 200, found ?? { name: '', alias: false });
-        return;
-      }
-    }
+    const player = (sid ? sessions.get(sid)?.player : null) ?? null;
+    const voicePlayer = livePlayerOfToken(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1]);
 
     const gated = url.pathname.startsWith('/api/me/') || url.pathname.startsWith('/api/voice/');
-    if (gated && !player) return send(res, 401, { error: 'unauthorized' });
-    switch (key) {
-      case 'POST /api/voice/token':
-        send(res, 200, mintVoiceToken(player as string));
-        return;
-      case 'POST /api/voice/claim':
-      case 'POST /api/voice/claim/heartbeat':
-      case 'POST /api/voice/claim/release': {
-        const granted = url.pathname.endsWith('/release') ? false : switches.claimGranted;
-        send(res, 200, {
-          ok: true,
-          granted,
-          reason: granted ? 'granted' : url.pathname.endsWith('/release') ? 'released' : 'held_elsewhere',
-          ...(granted ? {} : { holder_surface: 'web', holder_label: 'Website', holder_since: nowS() }),
-          ttl_seconds: 30,
-          heartbeat_seconds: 10,
-        });
-        return;
-      }
-      case 'POST /api/voice/name':
-      case 'POST /api/me/vault/park':
-      case 'POST /api/me/vault/redeem':
-      case 'POST /api/me/slay':
-        send(res, 200, { ok: true, echo: body ? (JSON.parse(body) as unknown) : null });
-        return;
-      case 'GET /assets/data/map_pois.json':
-        send(res, 200, data.get(url.pathname), { 'cache-control': 'public, max-age=31536000, immutable' });
-        return;
-    }
-    if (method === 'DELETE' && /^\/api\/me\/vault\/\d+$/.test(url.pathname)) return send(res, 200, { ok: true });
-    if (method === 'GET' && url.pathname.startsWith('/api/me/vault/job/')) {
-      return send(res, 200, { id: url.pathname.slice('/api/me/vault/job/'.length), state: 'done' });
-    }
-    if (method === 'GET' && data.has(url.pathname)) return send(res, 200, data.get(url.pathname));
-    send(res, 404, { error: 'not found' });
+    if (gated && !player) return send(res, { status: 401, body: { error: 'unauthorized' } });
+
+    const handler = findRoute(method, url.pathname);
+    if (handler) return send(res, await handler({ method, url, headers, body, player, voicePlayer, sid }));
+    if (method === 'GET' && data.has(url.pathname)) return send(res, { status: 200, body: data.get(url.pathname) });
+    send(res, { status: 404, body: { error: 'not found' } });
   }
 
   const server: Server = createServer((req, res) => {
+    open += 1;
+    res.on('close', () => {
+      open -= 1;
+    });
     handle(req, res).catch(() => {
+      if (res.writableEnded || res.destroyed) return;
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
       res.end('{"error":"stand-in failure"}');
     });
@@ -306,7 +485,15 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  const stopListening = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+    });
 
   return {
     origin,
@@ -315,18 +502,29 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     clearRequests: () => {
       requests.length = 0;
     },
-    override: (method, path, reply) => overrides.set(`${method.toUpperCase()} ${path}`, { ...reply }),
+    override: (method, path, reply) => overrides.set(`${method === '*' ? '*' : method.toUpperCase()} ${path}`, { ...reply }),
     clearOverrides: () => overrides.clear(),
+    route,
     setData: (path, value) => data.set(path, value),
     setPersona: (steamid, name, alias = false) => personas.set(steamid, { name, alias }),
+    setVoicePosition: (steamid, position) => {
+      if (position) positions.set(steamid, { ...position });
+      else positions.delete(steamid);
+    },
     signIn: (steamid = STAND_IN_PLAYER) => newSession(steamid),
     endSessions: () => sessions.clear(),
     revokeVoiceTokens: () => voiceTokens.clear(),
+    nowS,
+    advanceClock: (seconds) => {
+      clockOffsetS += seconds;
+    },
     acceptedPlayers: () => [...sessions.values()].flatMap((s) => (s.player ? [s.player] : [])),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    setDown: async (down) => {
+      if (down) return stopListening();
+      if (server.listening) return;
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    },
+    inFlight: () => open,
+    close: stopListening,
   };
 }

@@ -31,6 +31,7 @@ export function createSessionHttpClient(options: { cookies: boolean } = { cookie
         headers: init.headers,
         ...(init.body !== undefined ? { body: init.body } : {}),
         ...(init.cache ? { cache: init.cache } : {}),
+        ...(init.signal ? { signal: init.signal } : {}),
         credentials: options.cookies ? 'include' : 'omit',
         redirect: 'follow',
       }),

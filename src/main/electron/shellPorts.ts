@@ -124,6 +124,7 @@ const nodeConfigFs: ConfigFs = {
   readFileSync: (file, encoding) => fs.readFileSync(file, encoding),
   writeFileSync: (file, data, encoding) => fs.writeFileSync(file, data, encoding),
   renameSync: (from, to) => fs.renameSync(from, to),
+  copyFileSync: (from, to) => fs.copyFileSync(from, to),
   mkdirSync: (dir, options) => fs.mkdirSync(dir, options),
   rmSync: (file, options) => fs.rmSync(file, options),
 };
