@@ -1,9 +1,11 @@
 // Benchmark of the live map on the overlay's Map tab, with every point of
 // interest switched on (425) and 200 creatures around the player. Prints:
 //
-//   - Main-thread time per pointer move while dragging the map (TaskDuration
-//     of Performance.getMetrics, one move per frame), less the same frames
-//     without a move. Target: under 4 ms.
+//   - Main-thread time per pointer move while dragging the map, one move per
+//     frame, less the same frames without a move: CPU time of the page's main
+//     thread (ThreadTime of Performance.getMetrics), which other work on the
+//     machine does not inflate, and the wall time of its tasks (TaskDuration),
+//     which it does. Target: under 4 ms.
 //   - React commits of the map's plane layers (points of interest, creatures,
 //     shelters, self marker) per clock tick, and per poll, on a fake clock.
 //     Target: 0 per tick.
@@ -174,8 +176,8 @@ async function measureDrag(support, browser, url) {
   const per = (a, b, key) => ((b[key] - a[key]) * 1000) / MOVES;
   return {
     dots,
+    cpu: per(m0, m1, 'ThreadTime') - per(idle0, idle1, 'ThreadTime'),
     task: per(m0, m1, 'TaskDuration') - per(idle0, idle1, 'TaskDuration'),
-    raw: per(m0, m1, 'TaskDuration'),
     script: per(m0, m1, 'ScriptDuration') - per(idle0, idle1, 'ScriptDuration'),
     style: per(m0, m1, 'RecalcStyleDuration') - per(idle0, idle1, 'RecalcStyleDuration'),
     layout: per(m0, m1, 'LayoutDuration') - per(idle0, idle1, 'LayoutDuration'),
@@ -245,7 +247,7 @@ async function main() {
     const drag = await measureDrag(support, browser, pages.url);
     console.log(`Live map, Map tab 920 x 600, 425 points of interest and ${drag.dots} creature dots drawn`);
     console.log(
-      `Main thread per pointer move while dragging: ${drag.task.toFixed(2)} ms (target under 4 ms; ${drag.raw.toFixed(2)} ms with the frame itself; script ${drag.script.toFixed(2)}, style ${drag.style.toFixed(2)}, layout ${drag.layout.toFixed(2)} ms), ${MOVES} moves`,
+      `Main thread per pointer move while dragging: ${drag.cpu.toFixed(2)} ms of CPU (target under 4 ms); task wall time ${drag.task.toFixed(2)} ms (script ${drag.script.toFixed(2)}, style ${drag.style.toFixed(2)}, layout ${drag.layout.toFixed(2)}); ${MOVES} moves`,
     );
     const commits = await measureCommits(support, browser, named.url);
     const tick = perStep(commits.buckets.tick);
