@@ -60,7 +60,9 @@ describe('status poll', () => {
     shell.fail('auth.status', 'ipc closed');
     await page.clock.runFor(5000);
     await expect.poll(() => shell.callsTo('auth.status').length).toBe(2);
-    await expect.poll(() => shell.callsTo('velmora').length).toBe(2 * STATUS_ROUTES.length);
+    // Only the poll's reads: the docked map asks for its points of interest too.
+    const polled = () => shell.routesAsked().filter((route) => (STATUS_ROUTES as readonly string[]).includes(route));
+    await expect.poll(() => polled().length).toBe(2 * STATUS_ROUTES.length);
     await page.clock.runFor(1000);
     // A lost status call keeps the last sign-in state, and the kept data keeps the player in the game.
     expect(await page.getByTestId('no-signal').count()).toBe(0);
