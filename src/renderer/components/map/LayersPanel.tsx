@@ -147,7 +147,7 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
       data-testid="layers-panel"
       className="qh-panel absolute right-2 top-11 w-[210px] overflow-y-auto p-2.5 shadow-xl"
       // Solid, so the control column it may lie over does not show through.
-      style={{ maxHeight: 'calc(100% - 110px)', background: 'rgba(13, 17, 26, 0.97)' }}
+      style={{ maxHeight: 'calc(100% - 110px)', background: '#0d111a' }}
     >
       <header className="mb-1.5 flex items-center gap-1.5">
         <h3 className="flex-1 font-display text-sm font-semibold text-slate-50">Map layers</h3>

@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { MARKER_GLYPH_CHARS, isVectorGlyph, type MarkerGlyph } from '@shared/mapMarker';
 import { shelterTitle, type ShelterShape } from '@shared/shelterZones';
-import { PoiGlyph } from './PoiGlyph';
+import { CREATURE_IMAGE, PoiGlyph } from './PoiGlyph';
 import { normalizeSpecies, type CreatureMarker } from './creatures';
 import { POI_GRID, fillFromHex, glyphKind, placeItems, type LayerMeta, type LayerSwitches } from './poiLayers';
 
@@ -110,10 +110,7 @@ export const CreatureDots = memo(function CreatureDots({ markers }: { markers: r
     <div className="qh-plane-layer" data-testid="creature-layer">
       {markers.map((m, i) => (
         <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={at(m.left, m.top)} title={normalizeSpecies(m.species)}>
-          <svg width={12} height={12} viewBox="0 0 12 12" aria-hidden="true">
-            <circle cx={6} cy={6} r={5.2} fill="rgba(255, 178, 77, 0.28)" />
-            <circle cx={6} cy={6} r={4} fill="#ffb24d" stroke="rgba(20, 10, 0, 0.75)" strokeWidth={1.4} />
-          </svg>
+          <i style={{ backgroundImage: CREATURE_IMAGE }} />
         </span>
       ))}
     </div>
