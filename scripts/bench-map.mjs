@@ -126,7 +126,7 @@ async function openMapTab(support, browser, url, options) {
   const { page } = opened;
   await page.waitForSelector('[data-testid="view-dashboard"]');
   await page.keyboard.press('3');
-  await page.waitForSelector('[data-testid="map-view"] [data-layer="patrol_zones"]');
+  await page.waitForSelector('[data-testid="view-map"] [data-layer="patrol_zones"]');
   await page.getByRole('button', { name: 'Layers' }).click();
   await page.getByRole('button', { name: 'All', exact: true }).click();
   await page.getByRole('button', { name: 'Layers' }).click();
@@ -152,7 +152,7 @@ async function measureDrag(support, browser, url) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-  const box = await page.getByTestId('map-view').boundingBox();
+  const box = await page.getByTestId('view-map').boundingBox();
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
 

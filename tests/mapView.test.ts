@@ -46,7 +46,7 @@ async function openMap(options: MapOptions = {}) {
   const { page } = opened;
   await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
   await page.keyboard.press('3');
-  await expect.poll(() => page.getByTestId('map-view').count()).toBe(1);
+  await expect.poll(() => page.getByTestId('view-map').count()).toBe(1);
   await expect.poll(() => page.locator('[data-layer="patrol_zones"]').count()).toBe(19);
   return opened;
 }
@@ -54,13 +54,13 @@ async function openMap(options: MapOptions = {}) {
 const followSwitch = (page: Page) => page.getByRole('switch', { name: /Auto-follow/ });
 
 async function mapCentre(page: Page) {
-  const box = await page.getByTestId('map-view').boundingBox();
+  const box = await page.getByTestId('view-map').boundingBox();
   if (!box) throw new Error('no map');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2, box };
 }
 
 async function plane(page: Page) {
-  return page.getByTestId('map-view').evaluate((frame) => {
+  return page.getByTestId('view-map').evaluate((frame) => {
     const el = frame.querySelector<HTMLElement>('[data-testid="map-plane"]');
     const m = /translate\((-?[\d.e-]+)px, (-?[\d.e-]+)px\) scale\(([\d.]+)\)/.exec(el?.style.transform ?? '');
     return { tx: Number(m?.[1]), ty: Number(m?.[2]), zoom: Number(m?.[3]), side: el?.offsetWidth ?? 0 };
@@ -307,7 +307,7 @@ describe('map screenshot', () => {
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: 'test-results/screenshots/map-tab-layers.png' });
     // Nothing of the panel is cut off sideways, and it scrolls inside the frame.
-    const [panel, frame] = await Promise.all([page.getByTestId('layers-panel').boundingBox(), page.getByTestId('map-view').boundingBox()]);
+    const [panel, frame] = await Promise.all([page.getByTestId('layers-panel').boundingBox(), page.getByTestId('view-map').boundingBox()]);
     expect(panel && frame && panel.x >= frame.x && panel.x + panel.width <= frame.x + frame.width && panel.y + panel.height <= frame.y + frame.height).toBe(true);
     await close();
   });

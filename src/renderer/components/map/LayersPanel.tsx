@@ -1,6 +1,6 @@
 // The layers panel: layer switches, the creature feed's state, and the self
 // marker's colour, size and shape (and in the detached window its opacity).
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PawPrint } from 'lucide-react';
 import {
   ARROW_SCALE_MAX,
@@ -26,15 +26,15 @@ export const OPACITY_MIN_PCT = 40;
 export const OPACITY_MAX_PCT = 100;
 
 /** A value that settles: `commit` runs once, 150 ms after the last change; unmount drops a pending one. */
-function useSettledCommit<T>(commit: (value: T) => void): (value: T) => void {
+export function useSettledCommit<T>(commit: (value: T) => void): (value: T) => void {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const latest = useRef(commit);
   latest.current = commit;
   useEffect(() => () => clearTimeout(timer.current), []);
-  return (value: T) => {
+  return useCallback((value: T) => {
     clearTimeout(timer.current);
     timer.current = setTimeout(() => latest.current(value), SLIDER_COMMIT_MS);
-  };
+  }, []);
 }
 
 function Row(props: {
@@ -129,15 +129,14 @@ export interface LayersPanelProps {
   wx: WeatherView;
   marker: MarkerSettings;
   onColor: (color: string) => void;
+  /** Shows the size at once; the view sends it once the slider rests. */
   onScale: (scale: number) => void;
-  onScaleCommit: (scale: number) => void;
   onGlyph: (glyph: MarkerGlyph) => void;
   detached: boolean;
 }
 
 export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
-  const { layers, switches, onSwitches, marker, onColor, onScale, onScaleCommit, onGlyph, wx } = props;
-  const commitScale = useSettledCommit(onScaleCommit);
+  const { layers, switches, onSwitches, marker, onColor, onScale, onGlyph, wx } = props;
   const color = marker.arrowColor.toLowerCase();
   const custom = !ARROW_PRESETS.some((preset) => preset === color);
   const sizePct = Math.round(marker.arrowScale * 100);
@@ -243,7 +242,6 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
             onChange={(event) => {
               const scale = sanitizeArrowScale(Number(event.target.value) / 100);
               onScale(scale);
-              commitScale(scale);
             }}
           />
           <span className="w-9 shrink-0 text-right font-mono text-[11px]" data-testid="size-readout">

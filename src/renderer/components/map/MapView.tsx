@@ -44,7 +44,7 @@ import { NO_SELF_WARNING, aiAgeSeconds, aiChip, aiNote, creatureMarkers, isAiNoS
 import { bannerText, dinoName } from './hud';
 import { DEFAULT_MARKER, applyMapWindowState, mapApi, send, subscribe, ask, type MarkerSettings } from './mapBridge';
 import { MapHud, MapLegend } from './MapHud';
-import { LayersPanel } from './LayersPanel';
+import { LayersPanel, useSettledCommit } from './LayersPanel';
 import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes } from './PlaneLayers';
 import { SHELTER_KEY, WEATHER_KEY, buildLayers, defaultSwitches, isUsableManifest, rowOn, type LayerMeta, type LayerSwitches } from './poiLayers';
 import { AI_SELF_MAX_AGE_S, SELF_LIVE_MAX_AGE_S, ageFlags, headingDeg, markerTitle, msUntilPast, ownRecord, selfAgeSeconds, selfPointOf } from './selfMarker';
@@ -360,8 +360,15 @@ export default function MapView(props: MapViewProps) {
     },
     [api],
   );
-  const pickScale = useCallback((scale: number) => setMarker((prev) => ({ ...prev, arrowScale: scale })), []);
-  const commitScale = useCallback((scale: number) => send(() => api?.mapWindow.setArrowScale(scale)), [api]);
+  // Held here, not in the panel: closing the panel must not drop a size still to be sent.
+  const commitScale = useSettledCommit((scale: number) => send(() => api?.mapWindow.setArrowScale(scale)));
+  const pickScale = useCallback(
+    (scale: number) => {
+      setMarker((prev) => ({ ...prev, arrowScale: scale }));
+      commitScale(scale);
+    },
+    [commitScale],
+  );
   const pickGlyph = useCallback(
     (glyph: MarkerGlyph) => {
       setMarker((prev) => ({ ...prev, markerGlyph: glyph }));
@@ -381,7 +388,7 @@ export default function MapView(props: MapViewProps) {
       ref={frameRef}
       className="qh-map-frame"
       data-interactive=""
-      data-testid="map-view"
+      data-testid="view-map"
       data-short={frame.h > 0 && frame.h < SHORT_FRAME_PX ? 'true' : 'false'}
       data-dragging={dragging ? 'true' : 'false'}
       data-zoom={String(camera.zoom)}
@@ -505,7 +512,6 @@ export default function MapView(props: MapViewProps) {
           marker={marker}
           onColor={pickColor}
           onScale={pickScale}
-          onScaleCommit={commitScale}
           onGlyph={pickGlyph}
           detached={detached}
         />
