@@ -263,6 +263,16 @@ describe('map banner, marker and creatures', () => {
     await expect.poll(() => page.getByTestId('self-dot').count()).toBe(1);
     expect(await page.getByTestId('self-arrow').count()).toBe(0);
     expect(await marker.getAttribute('data-live')).toBe('true');
+
+    // A picture shape stays upright; with a heading a pip turns beside it.
+    await shell.push('mapWindow.onState', { ...shell.mapWindow, markerGlyph: 'skull' });
+    await expect.poll(() => page.getByTestId('self-emoji').count()).toBe(1);
+    expect(await page.getByTestId('self-pip').count()).toBe(0);
+    shell.routes.set('/api/positions', positions({ ...SELF, yaw: 0 }, 1));
+    await page.clock.runFor(5000);
+    await expect.poll(() => page.getByTestId('self-pip').count()).toBe(1);
+    expect(await page.getByTestId('self-pip').evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(90deg)');
+    expect(await page.getByTestId('self-emoji').evaluate((el) => (el as HTMLElement).style.transform)).toBe('');
     await close();
   });
 
