@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay } from './support/harness';
-import { onServerBackend } from './support/overlayFixtures';
+import { offServerBackend, onServerBackend } from './support/overlayFixtures';
 
 const built = useBuiltPages();
 
@@ -153,6 +153,28 @@ describe('window controls', () => {
     await shell.push('windowControls.onState', { ...shell.windowState, miniHud: false });
     await expect.poll(() => page.getByTestId('view-map').count()).toBe(1);
     expect(await page.getByTestId('audio-root').evaluate((el) => (el as HTMLElement & { voiceOut?: string }).voiceOut)).toBe('remote-1');
+    await close();
+  });
+
+  it.each([
+    ['on server', onServerBackend, '[data-testid="view-dashboard"]'],
+    ['signed out', () => {}, '[data-testid="no-signal"][data-state="signin"]'],
+    ['off server', offServerBackend, '[data-testid="no-signal"][data-state="join"]'],
+  ])('at rest %s, every animation on the page comes to an end', async (_name, backend, ready) => {
+    const shell = new StandInShell();
+    backend(shell);
+    const { page, close } = await openOverlay(built.browser, built.url, shell);
+    await page.waitForSelector(ready);
+    await expect.poll(() => shell.callsTo('auth.status').length).toBe(1);
+    // Any endless animation over the blurred window redraws it every frame.
+    const endless = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => !Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+      );
+    expect(await endless()).toEqual([]);
     await close();
   });
 

@@ -85,7 +85,7 @@ interface Shell {
 }
 
 /** The shell's hook start-up steps, in their order, over the real module and the real trial child. */
-function bootShell(env: EnvLike, overrides: { locateModule?: () => string } = {}): Shell {
+async function bootShell(env: EnvLike, overrides: { locateModule?: () => string } = {}): Promise<Shell> {
   const shell: Shell = { hook: undefined as unknown as PttHook, events: [], lines: [], canaryRuns: 0 };
   shell.hook = createPttHook({
     push: (_path, value) => shell.events.push(value as PttEvent),
@@ -98,14 +98,14 @@ function bootShell(env: EnvLike, overrides: { locateModule?: () => string } = {}
     execPath: process.execPath,
     loadModule: loadUiohookModule,
     locateModule: overrides.locateModule ?? locateUiohookModule,
-    runCanary: (exe: string, file: string, e: EnvLike): CanaryResult => {
+    runCanary: (exe: string, file: string, e: EnvLike): Promise<CanaryResult> => {
       shell.canaryRuns += 1;
       return runHookCanary(exe, file, e);
     },
   });
   shell.hook.applyStoredPttKey('F8');
   shell.hook.loadNativeHookModule();
-  shell.hook.startGlobalHook();
+  await shell.hook.startGlobalHook();
   shell.hook.writeHookReport();
   return shell;
 }
@@ -206,10 +206,10 @@ describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
 });
 
 describe.runIf(onLinux)('push-to-talk hook, fail-closed for real', () => {
-  it('no DISPLAY: the exact reason, no child, the no-display hint', () => {
+  it('no DISPLAY: the exact reason, no child, the no-display hint', async () => {
     const env = { ...process.env };
     delete env.DISPLAY;
-    const shell = bootShell(env);
+    const shell = await bootShell(env);
     expect(shell.canaryRuns).toBe(0);
     const status = shell.hook.pttStatus();
     expect(status).toMatchObject({ hookLoaded: true, hookStarted: false, hookError: NO_DISPLAY_REASON });
@@ -219,8 +219,8 @@ describe.runIf(onLinux)('push-to-talk hook, fail-closed for real', () => {
     ]);
   });
 
-  it('a DISPLAY nobody serves: the trial child dies, this process lives on and reports the hint', () => {
-    const shell = bootShell({ ...process.env, DISPLAY: unusedDisplay() });
+  it('a DISPLAY nobody serves: the trial child dies, this process lives on and reports the hint', async () => {
+    const shell = await bootShell({ ...process.env, DISPLAY: unusedDisplay() });
     expect(shell.canaryRuns).toBe(1);
     const status = shell.hook.pttStatus();
     expect(status.hookStarted).toBe(false);
@@ -231,8 +231,8 @@ describe.runIf(onLinux)('push-to-talk hook, fail-closed for real', () => {
     expect(status.hint?.title).toBe('Push-to-talk key not active — no X display');
   });
 
-  it('a hook module that cannot be located: the module-file reason, no child', () => {
-    const shell = bootShell(
+  it('a hook module that cannot be located: the module-file reason, no child', async () => {
+    const shell = await bootShell(
       { ...process.env, DISPLAY: unusedDisplay() },
       { locateModule: () => require.resolve('uiohook-napi-not-installed') },
     );
@@ -243,8 +243,8 @@ describe.runIf(onLinux)('push-to-talk hook, fail-closed for real', () => {
     expect(shell.lines).toHaveLength(2);
   });
 
-  it('a hook module path that does not exist: the child reports it and the hook stays off', () => {
-    const shell = bootShell({ ...process.env, DISPLAY: unusedDisplay() }, { locateModule: () => '/nonexistent/uiohook-napi/index.js' });
+  it('a hook module path that does not exist: the child reports it and the hook stays off', async () => {
+    const shell = await bootShell({ ...process.env, DISPLAY: unusedDisplay() }, { locateModule: () => '/nonexistent/uiohook-napi/index.js' });
     expect(shell.canaryRuns).toBe(1);
     expect(shell.hook.pttStatus().hookError).toMatch(
       /^the keyboard hook could not attach to your X display \(Cannot find module '\/nonexistent\/uiohook-napi\/index.js'/,

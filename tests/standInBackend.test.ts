@@ -49,18 +49,19 @@ describe('stand-in backend', () => {
 
   it('answers "/positions" with me, others and the feed flag, and lets a token lapse at its stated end', async () => {
     const cookie = `quenlit=${backend.signIn()}`;
-    const mint = async () =>
-      ((await json(await fetch(`${backend.origin}/api/voice/token`, { method: 'POST', headers: { cookie, origin: backend.origin } }))) as {
-        token: string;
-      }).token;
-    const auth = { authorization: `Bearer ${await mint()}` };
+    const minted = (await json(
+      await fetch(`${backend.origin}/api/voice/token`, { method: 'POST', headers: { cookie, origin: backend.origin } }),
+    )) as { token: string; expires_at: number };
+    const auth = { authorization: `Bearer ${minted.token}` };
     backend.setVoicePosition('76561198000000002', { x: 121_000, y: 80_000, z: 1_500, dead: true });
     backend.switches.positionFeedRequired = true;
+    // The stand-in's clock follows the real one: its time is the second of the request, or the next.
+    const asked = backend.nowS();
     expect(await json(await fetch(`${backend.origin}/positions`, { headers: auth }))).toEqual({
       me: { identity: STAND_IN_PLAYER, steam_id: STAND_IN_PLAYER, ...STAND_IN_POSITION },
       others: [{ identity: '76561198000000002', steam_id: '76561198000000002', x: 121_000, y: 80_000, z: 1_500, yaw: 0, dead: true }],
       position_feed_required: true,
-      server_time: backend.nowS(),
+      server_time: expect.toSatisfy((at: number) => at >= asked && at <= backend.nowS()),
     });
     backend.switches.positionFeedRequired = false;
     backend.setVoicePosition(STAND_IN_PLAYER, null);
@@ -68,9 +69,10 @@ describe('stand-in backend', () => {
     backend.setVoicePosition(STAND_IN_PLAYER, STAND_IN_POSITION);
     backend.setVoicePosition('76561198000000002', null);
 
-    backend.advanceClock(599);
+    // From the stated end, not from the mint: the stand-in's clock also moves with the real one.
+    backend.advanceClock(minted.expires_at - backend.nowS() - 1);
     expect((await fetch(`${backend.origin}/positions`, { headers: auth })).status).toBe(200);
-    backend.advanceClock(1);
+    backend.advanceClock(minted.expires_at - backend.nowS());
     for (const [method, path] of [['GET', '/positions'], ['POST', '/positions'], ['GET', '/persona?sid=12345']]) {
       expect((await fetch(`${backend.origin}${path}`, { method, headers: auth })).status).toBe(401);
     }

@@ -103,67 +103,77 @@ describe('runHookCanary (a real child, with a stand-in hook module)', () => {
     return file;
   }
 
-  it('a module whose hook starts and stops: ran and ok', () => {
+  it('a module whose hook starts and stops: ran and ok', async () => {
     const file = module('good', 'exports.uIOhook = { start() {}, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: true });
+    expect(await runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: true });
   });
 
-  it('a path holding a double quote and a backslash reaches the child unchanged', () => {
+  it('a path holding a double quote and a backslash reaches the child unchanged', async () => {
     const file = module('we"ird\\ \'name', 'exports.uIOhook = { start() {}, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: true });
+    expect(await runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: true });
     expect(canaryScript(file)).toContain(JSON.stringify(file));
     const hostile = { toString: () => { throw new Error('no'); } };
     expect(() => canaryScript(hostile)).not.toThrow();
   });
 
-  it('a start that raises: the message after HOOK_ERR', () => {
+  it('a start that raises: the message after HOOK_ERR', async () => {
     const file = module('raises', 'exports.uIOhook = { start() { throw new Error("XOpenDisplay failure"); }, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: false, detail: 'XOpenDisplay failure' });
+    expect(await runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: false, detail: 'XOpenDisplay failure' });
   });
 
-  it('a thrown value without a message is reported as text', () => {
+  it('a thrown value without a message is reported as text', async () => {
     const file = module('throws-text', 'exports.uIOhook = { start() { throw "plain"; }, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: false, detail: 'plain' });
+    expect(await runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: false, detail: 'plain' });
   });
 
-  it('native code that aborts the process: terminated by SIGABRT', () => {
+  it('native code that aborts the process: terminated by SIGABRT', async () => {
     const file = module('aborts', 'exports.uIOhook = { start() { process.abort(); }, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env)).toEqual({
+    expect(await runHookCanary(process.execPath, file, process.env)).toEqual({
       ran: true,
       ok: false,
       detail: 'child terminated by SIGABRT',
     });
   });
 
-  it('a child that exits without a marker', () => {
+  it('a child that exits without a marker', async () => {
     const file = module('exits', 'exports.uIOhook = { start() { process.exit(3); }, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: false, detail: 'child exited with code 3' });
+    expect(await runHookCanary(process.execPath, file, process.env)).toEqual({ ran: true, ok: false, detail: 'child exited with code 3' });
   });
 
-  it('a child that hangs is ended at the time-out', () => {
+  it('a child that hangs is ended at the time-out', async () => {
     const file = module('hangs', 'exports.uIOhook = { start() { for (;;) {} }, stop() {} };');
-    expect(runHookCanary(process.execPath, file, process.env, 300)).toEqual({
+    expect(await runHookCanary(process.execPath, file, process.env, 300)).toEqual({
       ran: true,
       ok: false,
       detail: 'child terminated by SIGTERM',
     });
   });
 
-  it('a module that cannot be found is an error reported by the child', () => {
-    const verdict = runHookCanary(process.execPath, join(dir, 'missing', 'hook.js'), process.env);
+  it('the event loop keeps turning while the child runs', async () => {
+    const file = module('slow', 'exports.uIOhook = { start() { const end = Date.now() + 200; while (Date.now() < end) {} }, stop() {} };');
+    let turns = 0;
+    const timer = setInterval(() => (turns += 1), 10);
+    const verdict = await runHookCanary(process.execPath, file, process.env);
+    clearInterval(timer);
+    expect(verdict).toEqual({ ran: true, ok: true });
+    expect(turns).toBeGreaterThan(3);
+  });
+
+  it('a module that cannot be found is an error reported by the child', async () => {
+    const verdict = await runHookCanary(process.execPath, join(dir, 'missing', 'hook.js'), process.env);
     expect(verdict).toMatchObject({ ran: true, ok: false, detail: expect.stringContaining('Cannot find module') });
   });
 
-  it('an executable that cannot be launched: not ran', () => {
-    const verdict = runHookCanary(join(dir, 'no-such-executable'), 'x', process.env);
+  it('an executable that cannot be launched: not ran', async () => {
+    const verdict = await runHookCanary(join(dir, 'no-such-executable'), 'x', process.env);
     expect(verdict).toEqual({ ran: false, ok: false, detail: expect.stringContaining('ENOENT') });
   });
 
-  it('sets the script-host switch and passes the whole environment', () => {
+  it('sets the script-host switch and passes the whole environment', async () => {
     const file = module(
       'env',
       'exports.uIOhook = { start() { if (process.env.ELECTRON_RUN_AS_NODE !== "1" || process.env.CANARY_MARK !== "kept") throw new Error("env " + process.env.ELECTRON_RUN_AS_NODE); }, stop() {} };',
     );
-    expect(runHookCanary(process.execPath, file, { ...process.env, CANARY_MARK: 'kept' })).toEqual({ ran: true, ok: true });
+    expect(await runHookCanary(process.execPath, file, { ...process.env, CANARY_MARK: 'kept' })).toEqual({ ran: true, ok: true });
   });
 });

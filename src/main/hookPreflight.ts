@@ -3,13 +3,15 @@
 // no catch can help. So a short child proves first that starting is safe, and
 // every doubt keeps the hook off: losing push-to-talk is better than losing
 // the overlay.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { errorText, field } from '../shared/safeValue';
 
 export const HOOK_CANARY_TIMEOUT_MS = 6000;
 export const HOOK_CANARY_DETAIL_MAX = 200;
 export const HOOK_OK_MARKER = 'HOOK_OK';
 export const HOOK_ERR_MARKER = 'HOOK_ERR ';
+/** More output than any honest child prints; the rest is dropped. */
+const CANARY_OUTPUT_MAX = 64 * 1024;
 /** The desktop runtime's switch that turns its executable into a plain script host. */
 export const SCRIPT_HOST_ENV = 'ELECTRON_RUN_AS_NODE';
 
@@ -114,32 +116,45 @@ export function canaryVerdict(outcome: unknown): CanaryResult {
 }
 
 /**
- * Runs the trial once, synchronously, for at most the time-out: the given
- * executable in script-host mode with the whole environment.
+ * Runs the trial once, for at most the time-out: the given executable in
+ * script-host mode with the whole environment. The shell goes on with its
+ * start-up meanwhile; the promise never rejects.
  */
 export function runHookCanary(
   execPath: unknown,
   modulePath: unknown,
   env: unknown,
   timeoutMs: number = HOOK_CANARY_TIMEOUT_MS,
-): CanaryResult {
-  try {
-    if (typeof execPath !== 'string' || execPath === '') return { ran: false, ok: false, detail: 'no executable to run' };
-    const baseEnv = typeof env === 'object' && env !== null ? (env as EnvLike) : {};
-    const result = spawnSync(execPath, ['-e', canaryScript(modulePath)], {
-      env: { ...baseEnv, [SCRIPT_HOST_ENV]: '1' },
-      timeout: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : HOOK_CANARY_TIMEOUT_MS,
-      killSignal: 'SIGTERM',
-      encoding: 'utf8',
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      maxBuffer: 64 * 1024,
-    });
-    // A time-out or an output overflow still ran the child; only a failed launch has no process.
-    const launched = typeof result.pid === 'number' && result.pid > 0;
-    if (result.error && !launched) return canaryVerdict({ launchError: errorText(result.error) });
-    return canaryVerdict({ stdout: result.stdout, signal: result.signal, status: result.status });
-  } catch (error) {
-    return canaryVerdict({ launchError: errorText(error) });
-  }
+): Promise<CanaryResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (outcome: CanaryOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(canaryVerdict(outcome));
+    };
+    try {
+      if (typeof execPath !== 'string' || execPath === '') return finish({ launchError: 'no executable to run' });
+      const baseEnv = typeof env === 'object' && env !== null ? (env as EnvLike) : {};
+      const child = spawn(execPath, ['-e', canaryScript(modulePath)], {
+        env: { ...baseEnv, [SCRIPT_HOST_ENV]: '1' },
+        timeout: Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : HOOK_CANARY_TIMEOUT_MS,
+        killSignal: 'SIGTERM',
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let stdout = '';
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        if (stdout.length < CANARY_OUTPUT_MAX) stdout += chunk;
+      });
+      // Only a failed launch has no process; a child that ran reports through its close.
+      child.once('error', (error) => {
+        if (!(typeof child.pid === 'number' && child.pid > 0)) finish({ launchError: errorText(error) });
+      });
+      child.once('close', (status, signal) => finish({ stdout, signal, status }));
+    } catch (error) {
+      finish({ launchError: errorText(error) });
+    }
+  });
 }

@@ -43,7 +43,7 @@ function setup(
     env?: Record<string, string | undefined>;
     module?: ReturnType<typeof fakeModule> | Error;
     storedKey?: unknown;
-    canary?: CanaryResult | Error;
+    canary?: CanaryResult | Error | Promise<CanaryResult>;
     locate?: string | Error;
     configLoaded?: boolean;
   } = {},
@@ -74,7 +74,7 @@ function setup(
       if (options.locate instanceof Error) throw options.locate;
       return options.locate ?? '/opt/overlay/hook/index.js';
     },
-    runCanary: (exe, file) => {
+    runCanary: async (exe, file) => {
       canaryRuns.push({ exe, file });
       if (options.canary instanceof Error) throw options.canary;
       return options.canary ?? { ran: true, ok: true };
@@ -82,9 +82,9 @@ function setup(
     consoleError: (message, error) => consoleErrors.push([message, error]),
   });
   hook.applyStoredPttKey(options.storedKey ?? 'F8');
-  const boot = () => {
+  const boot = async () => {
     hook.loadNativeHookModule();
-    hook.startGlobalHook();
+    await hook.startGlobalHook();
     hook.writeHookReport();
   };
   return {
@@ -104,9 +104,9 @@ function setup(
 }
 
 describe('start-up', () => {
-  it('Windows: starts without a child and reports one line', () => {
+  it('Windows: starts without a child and reports one line', async () => {
     const t = setup({ env: { DISPLAY: '' } });
-    t.boot();
+    await t.boot();
     expect(t.canaryRuns).toEqual([]);
     expect(t.fake?.calls.start).toBe(1);
     expect(t.hook.pttStatus()).toEqual({
@@ -124,9 +124,9 @@ describe('start-up', () => {
     expect(t.lines).toEqual(['ptt hook platform=win32 loaded=true started=true key=F8 keycode=66 error=none']);
   });
 
-  it.each([[{}], [{ DISPLAY: '' }], [{ DISPLAY: '   ' }]])('Linux with %j: no child, no start, the no-display hint', (env) => {
+  it.each([[{}], [{ DISPLAY: '' }], [{ DISPLAY: '   ' }]])('Linux with %j: no child, no start, the no-display hint', async (env) => {
     const t = setup({ platform: 'linux', env });
-    t.boot();
+    await t.boot();
     expect(t.canaryRuns).toEqual([]);
     expect(t.fake?.calls.start).toBe(0);
     expect(t.fake?.listenerCount()).toBe(0);
@@ -140,9 +140,9 @@ describe('start-up', () => {
     ]);
   });
 
-  it('Linux with a display: the child runs with the own executable and the module file, then the hook starts', () => {
+  it('Linux with a display: the child runs with the own executable and the module file, then the hook starts', async () => {
     const t = setup({ platform: 'linux', env: { DISPLAY: ':0' } });
-    t.boot();
+    await t.boot();
     expect(t.canaryRuns).toEqual([{ exe: '/opt/overlay/overlay', file: '/opt/overlay/hook/index.js' }]);
     expect(t.fake?.calls.start).toBe(1);
     expect(t.lines[0]).toBe('ptt hook canary ran=true ok=true');
@@ -168,9 +168,9 @@ describe('start-up', () => {
       'could not verify the keyboard hook is safe to start (EPERM) — leaving it off rather than risking the overlay',
       'ptt hook canary ran=false ok=false detail=EPERM',
     ],
-  ])('Linux, %s: the hook stays off', (_name, canary, reason, canaryLine) => {
+  ])('Linux, %s: the hook stays off', async (_name, canary, reason, canaryLine) => {
     const t = setup({ platform: 'linux', env: { DISPLAY: ':0' }, canary });
-    t.boot();
+    await t.boot();
     expect(t.fake?.calls.start).toBe(0);
     expect(t.fake?.listenerCount()).toBe(0);
     expect(t.hook.pttStatus()).toMatchObject({ hookStarted: false, hookError: reason });
@@ -178,19 +178,19 @@ describe('start-up', () => {
     expect(t.lines).toHaveLength(3);
   });
 
-  it('Linux, module file not found: the module-file reason and the full package set', () => {
+  it('Linux, module file not found: the module-file reason and the full package set', async () => {
     const t = setup({ platform: 'linux', env: { DISPLAY: ':0' }, locate: new Error("Cannot find module 'uiohook-napi'") });
-    t.boot();
+    await t.boot();
     expect(t.canaryRuns).toEqual([]);
     const status = t.hook.pttStatus();
     expect(status.hookError).toBe("could not locate the keyboard hook module (Cannot find module 'uiohook-napi')");
     expect(status.hint?.detail).toContain('libxt6 libxtst6 libsm6 libice6');
   });
 
-  it('a module that fails to load keeps the full error text and names the library in the hint', () => {
+  it('a module that fails to load keeps the full error text and names the library in the hint', async () => {
     const error = new Error('libXtst.so.6: cannot open shared object file: No such file or directory');
     const t = setup({ platform: 'linux', env: { DISPLAY: ':0' }, module: error });
-    t.boot();
+    await t.boot();
     const status = t.hook.pttStatus();
     expect(status).toMatchObject({ hookLoaded: false, hookStarted: false, keycode: null });
     expect(status.hookError).toBe(error.stack);
@@ -203,40 +203,103 @@ describe('start-up', () => {
     expect(t.lines[0]).toContain(`error=${String(error.stack).replace(/\n/g, '\\n')}`);
   });
 
-  it('a start that raises: not started, the error text kept, listeners stay on the idle hook', () => {
+  it('a start that raises: not started, the error text kept, listeners stay on the idle hook', async () => {
     const t = setup({ module: fakeModule({ startThrows: new Error('hook thread failed') }) });
-    t.boot();
+    await t.boot();
     expect(t.hook.pttStatus()).toMatchObject({ hookStarted: false, hookError: expect.stringContaining('hook thread failed') });
     expect(t.fake?.listenerCount()).toBe(4);
   });
 
-  it('a stored bind the key map lacks starts on F8 and leaves the stored value alone', () => {
+  it('a stored bind the key map lacks starts on F8 and leaves the stored value alone', async () => {
     const t = setup({ storedKey: 'Tab' });
-    t.boot();
+    await t.boot();
     expect(t.hook.pttStatus()).toMatchObject({ key: 'F8', keycode: 66, hookStarted: true });
     t.fake?.key('keydown', 66);
     expect(t.summary()).toEqual(['down:F8:66:1/0']);
     expect(t.stored).toEqual([]);
   });
 
-  it('a key map without F8 either: no listeners, no start, the missing entry named', () => {
+  it('a key map without F8 either: no listeners, no start, the missing entry named', async () => {
     const t = setup({ storedKey: 'Tab', module: fakeModule({ keyMap: { A: 30 } }) });
-    t.boot();
+    await t.boot();
     expect(t.fake?.calls.start).toBe(0);
     expect(t.fake?.listenerCount()).toBe(0);
     expect(t.hook.pttStatus().hookError).toContain('"F8"');
   });
 
-  it('an unsupported stored bind reads as F8', () => {
+  it('an unsupported stored bind reads as F8', async () => {
     const t = setup({ storedKey: 'Escape' });
     expect(t.hook.pttStatus().key).toBe('F8');
   });
 });
 
+describe('the trial run beside the start-up', () => {
+  function deferredVerdict() {
+    let settle!: (verdict: CanaryResult) => void;
+    const verdict = new Promise<CanaryResult>((resolve) => (settle = resolve));
+    return { verdict, settle };
+  }
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('the ready steps go on at once; the hook starts, the report is written and status replies come once the trial passed', async () => {
+    const trial = deferredVerdict();
+    const t = setup({ platform: 'linux', env: { DISPLAY: ':0' }, canary: trial.verdict });
+    t.hook.loadNativeHookModule();
+    const started = t.hook.startGlobalHook();
+    t.hook.writeHookReport();
+    let reply: unknown = null;
+    void Promise.resolve(t.hook.handlers['ptt.status']?.()).then((value) => (reply = value));
+    let rebound: unknown = null;
+    void Promise.resolve(t.hook.handlers['ptt.setKey']?.('F9')).then((value) => (rebound = value));
+    await flush();
+    expect(t.fake?.calls.start).toBe(0);
+    expect(t.lines).toEqual([]);
+    expect(reply).toBeNull();
+
+    trial.settle({ ran: true, ok: true });
+    await started;
+    await flush();
+    expect(t.fake?.calls.start).toBe(1);
+    expect(t.lines).toEqual(['ptt hook canary ran=true ok=true', 'ptt hook platform=linux loaded=true started=true key=F8 keycode=66 error=none']);
+    expect(reply).toMatchObject({ hookStarted: true, key: 'F8', hint: null });
+    // The rebind asked for during the trial applies after the start, to the running hook.
+    expect(rebound).toMatchObject({ hookStarted: true, key: 'F9', keycode: 67 });
+    t.fake?.key('keydown', 67);
+    expect(t.summary()).toEqual(['down:F9:67:1/0']);
+  });
+
+  it('a quit while the trial runs: the hook is never started, even after a good verdict', async () => {
+    const trial = deferredVerdict();
+    const t = setup({ platform: 'linux', env: { DISPLAY: ':0' }, canary: trial.verdict });
+    t.hook.loadNativeHookModule();
+    const started = t.hook.startGlobalHook();
+    t.hook.stopGlobalHook();
+    trial.settle({ ran: true, ok: true });
+    await started;
+    expect(t.fake?.calls.start).toBe(0);
+    expect(t.fake?.listenerCount()).toBe(0);
+  });
+
+  it('a failed trial keeps the hook off and the report says why', async () => {
+    const trial = deferredVerdict();
+    const t = setup({ platform: 'linux', env: { DISPLAY: ':0' }, canary: trial.verdict });
+    t.hook.loadNativeHookModule();
+    const started = t.hook.startGlobalHook();
+    t.hook.writeHookReport();
+    trial.settle({ ran: true, ok: false, detail: 'child terminated by SIGABRT' });
+    await started;
+    await flush();
+    expect(t.fake?.calls.start).toBe(0);
+    expect(t.lines).toHaveLength(3);
+    expect(t.lines[1]).toContain('started=false');
+    expect(t.lines[2]).toMatch(/^ptt hook hint: /);
+  });
+});
+
 describe('press and release', () => {
-  it('key repeat gives one down; the release one up; counters and muted follow', () => {
+  it('key repeat gives one down; the release one up; counters and muted follow', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     for (let i = 0; i < 5; i += 1) t.fake?.key('keydown', 66);
     t.fake?.key('keyup', 66);
     expect(t.events).toEqual([
@@ -245,9 +308,9 @@ describe('press and release', () => {
     ]);
   });
 
-  it('Alt+bind gives nothing; a release with Alt still ends a press begun without it', () => {
+  it('Alt+bind gives nothing; a release with Alt still ends a press begun without it', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.fake?.key('keydown', 66, true);
     t.fake?.key('keyup', 66, true);
     expect(t.events).toEqual([]);
@@ -257,9 +320,9 @@ describe('press and release', () => {
     expect(t.summary()).toEqual(['down:F8:66:1/0', 'up:F8:66:1/1']);
   });
 
-  it('other keys and a lone release do nothing', () => {
+  it('other keys and a lone release do nothing', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.fake?.key('keyup', 66);
     t.fake?.key('keydown', 30);
     t.fake?.key('keyup', 30);
@@ -267,9 +330,9 @@ describe('press and release', () => {
     expect(t.events).toEqual([]);
   });
 
-  it('Mouse4: button 4 gives down and up with keycode null; buttons 1-3 and 5 do nothing', () => {
+  it('Mouse4: button 4 gives down and up with keycode null; buttons 1-3 and 5 do nothing', async () => {
     const t = setup({ storedKey: 'Mouse4' });
-    t.boot();
+    await t.boot();
     expect(t.hook.pttStatus()).toMatchObject({ key: 'Mouse4', keycode: null, hookStarted: true });
     for (const button of [1, 2, 3, 5]) {
       t.fake?.mouse('mousedown', button);
@@ -282,9 +345,9 @@ describe('press and release', () => {
     expect(t.summary()).toEqual(['down:Mouse4:null:1/0', 'up:Mouse4:null:1/1']);
   });
 
-  it('with the overlay window closed the counters still move', () => {
+  it('with the overlay window closed the counters still move', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.closeWindow();
     t.fake?.key('keydown', 66);
     t.fake?.key('keyup', 66);
@@ -294,9 +357,9 @@ describe('press and release', () => {
 });
 
 describe('rebinding', () => {
-  it('while held: a forced "up" with the old bind and no key code first, then the new bind is live', () => {
+  it('while held: a forced "up" with the old bind and no key code first, then the new bind is live', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.fake?.key('keydown', 66);
     const status = t.hook.handlers['ptt.setKey']?.('A');
     expect(t.summary()).toEqual(['down:F8:66:1/0', 'up:F8:null:1/1']);
@@ -308,9 +371,9 @@ describe('rebinding', () => {
     expect(t.fake?.calls.start).toBe(1);
   });
 
-  it('to the same bind while held still releases first', () => {
+  it('to the same bind while held still releases first', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.fake?.key('keydown', 66);
     t.hook.setPttKey('F8');
     expect(t.summary()).toEqual(['down:F8:66:1/0', 'up:F8:null:1/1']);
@@ -321,33 +384,33 @@ describe('rebinding', () => {
     ['a mouse name', 'Mouse5', { key: 'Mouse5', keycode: null }, ['Mouse5']],
     ['a name the key map lacks is refused', 'Tab', { key: 'F8', keycode: 66 }, []],
     ['not text', 42, { key: 'F8', keycode: 66 }, ['F8']],
-  ])('%s', (_name, value, expected, stored) => {
+  ])('%s', async (_name, value, expected, stored) => {
     const t = setup();
-    t.boot();
+    await t.boot();
     expect(t.hook.setPttKey(value)).toMatchObject(expected);
     expect(t.stored).toEqual(stored);
   });
 
-  it('a refused rebind while held changes nothing, not even the press', () => {
+  it('a refused rebind while held changes nothing, not even the press', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.fake?.key('keydown', 66);
     expect(t.hook.setPttKey('Tab')).toMatchObject({ key: 'F8', isDown: true });
     expect(t.events).toHaveLength(1);
   });
 
-  it('without a loaded module a keyboard name is stored without a code', () => {
+  it('without a loaded module a keyboard name is stored without a code', async () => {
     const t = setup({ module: new Error('no module') });
-    t.boot();
+    await t.boot();
     const status = t.hook.setPttKey('Tab');
     expect(status).toMatchObject({ key: 'Tab', keycode: null, hookLoaded: false });
     expect(status.hint).not.toBeNull();
     expect(t.stored).toEqual(['Tab']);
   });
 
-  it('before the configuration is loaded nothing is stored', () => {
+  it('before the configuration is loaded nothing is stored', async () => {
     const t = setup({ configLoaded: false });
-    t.boot();
+    await t.boot();
     t.hook.setPttKey('A');
     expect(t.stored).toEqual([]);
     expect(t.hook.pttStatus().key).toBe('A');
@@ -355,18 +418,18 @@ describe('rebinding', () => {
 });
 
 describe('status and quit', () => {
-  it('every reply carries a hint derived at the read', () => {
+  it('every reply carries a hint derived at the read', async () => {
     const t = setup({ platform: 'linux', env: {} });
-    t.boot();
+    await t.boot();
     for (const reply of [t.hook.handlers['ptt.status']?.(), t.hook.handlers['ptt.setKey']?.('A')]) {
       expect(reply).toHaveProperty('hint');
       expect((reply as { hint: unknown }).hint).toEqual(pttHookHint('linux', true, false, NO_DISPLAY_REASON));
     }
   });
 
-  it('stops the hook and removes the four kinds of listener; a failing stop goes to the console', () => {
+  it('stops the hook and removes the four kinds of listener; a failing stop goes to the console', async () => {
     const t = setup();
-    t.boot();
+    await t.boot();
     t.hook.stopGlobalHook();
     expect(t.fake?.calls.stop).toBe(1);
     expect(t.fake?.calls.removed).toEqual(['keydown', 'keyup', 'mousedown', 'mouseup']);
@@ -387,7 +450,7 @@ describe('status and quit', () => {
     [{ message: 'plain message' }, 'plain message'],
     ['thrown text', 'thrown text'],
     [undefined, 'undefined'],
-  ])('hookErrorText(%s)', (error, expected) => {
+  ])('hookErrorText(%s)', async (error, expected) => {
     expect(hookErrorText(error)).toBe(expected);
   });
 });

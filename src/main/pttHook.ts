@@ -44,7 +44,7 @@ export interface PttHookDeps {
   loadModule?: () => GlobalHookModule;
   /** The file a second process can load the hook module from. */
   locateModule?: () => string;
-  runCanary?: (execPath: string, modulePath: string, env: EnvLike) => CanaryResult;
+  runCanary?: (execPath: string, modulePath: string, env: EnvLike) => CanaryResult | Promise<CanaryResult>;
   /** The developer's console, for the quit-time stop failure. */
   consoleError?: (message: string, error: unknown) => void;
 }
@@ -54,8 +54,14 @@ export interface PttHook {
   /** The stored bind, read at start-up before anything else touches the hook. */
   applyStoredPttKey(value: unknown): void;
   loadNativeHookModule(): void;
-  hookStartBlockedReason(): string | null;
-  startGlobalHook(): void;
+  hookStartBlockedReason(): Promise<string | null>;
+  /**
+   * Starts the hook. Where a trial run must prove it safe first (Linux), the
+   * trial runs in the background and the hook starts once it has passed; the
+   * promise settles then. It never rejects.
+   */
+  startGlobalHook(): Promise<void>;
+  /** Writes the report now, or once a trial under way has decided the start. */
   writeHookReport(): void;
   applyPttBinding(name: string): boolean;
   handlePtt(action: 'down' | 'up', event: unknown): void;
@@ -149,6 +155,9 @@ export function createPttHook(deps: PttHookDeps): PttHook {
   let activeKeycode: number | null = null;
   let activeMouseButton: number | null = null;
   let hookModule: GlobalHookModule | undefined;
+  /** The start while its trial runs; status replies and rebinds wait for it. */
+  let pendingStart: Promise<void> | null = null;
+  let stopped = false;
 
   function pttStatus(): PttStatus {
     return {
@@ -234,10 +243,8 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     }
   }
 
-  function hookStartBlockedReason(): string | null {
-    const display = xDisplayFromEnv(env);
-    const first = hookStartDecision(platform, display);
-    if (!first.needsCanary) return first.start ? null : first.reason;
+  /** The verdict of a trial run, logged; the reason not to start, or none. */
+  async function trialReason(display: string): Promise<string | null> {
     let modulePath: string;
     try {
       modulePath = locateModule();
@@ -246,7 +253,7 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     }
     let verdict: CanaryResult;
     try {
-      verdict = runCanary(execPath, modulePath, env);
+      verdict = await runCanary(execPath, modulePath, env);
     } catch (error) {
       verdict = { ran: false, ok: false, detail: errorText(error) };
     }
@@ -257,10 +264,14 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     return decision.start ? null : decision.reason;
   }
 
-  function startGlobalHook(): void {
-    const hook = hookModule;
-    if (!hook) return;
-    const blocked = hookStartBlockedReason();
+  async function hookStartBlockedReason(): Promise<string | null> {
+    const display = xDisplayFromEnv(env);
+    const first = hookStartDecision(platform, display);
+    if (!first.needsCanary) return first.start ? null : first.reason;
+    return trialReason(display);
+  }
+
+  function attachAndStart(hook: GlobalHookModule, blocked: string | null): void {
     if (blocked !== null) {
       state.hookStarted = false;
       state.hookError = blocked;
@@ -305,7 +316,42 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     }
   }
 
+  function startGlobalHook(): Promise<void> {
+    const hook = hookModule;
+    if (!hook || pendingStart) return pendingStart ?? Promise.resolve();
+    const display = xDisplayFromEnv(env);
+    const first = hookStartDecision(platform, display);
+    if (!first.needsCanary) {
+      // Nothing to prove: the hook starts within the ready step.
+      attachAndStart(hook, first.start ? null : first.reason);
+      return Promise.resolve();
+    }
+    // The trial runs beside the rest of the start-up; the hook starts only once it passed.
+    const started = trialReason(display)
+      .then((blocked) => {
+        if (!stopped) attachAndStart(hook, blocked);
+      })
+      .catch((error: unknown) => {
+        state.hookStarted = false;
+        state.hookError = hookErrorText(error);
+      })
+      .finally(() => {
+        pendingStart = null;
+      });
+    pendingStart = started;
+    return started;
+  }
+
+  /** Runs now, or once the start under way has settled. */
+  function afterStart<T>(run: () => T): T | Promise<T> {
+    return pendingStart ? pendingStart.then(run) : run();
+  }
+
   function writeHookReport(): void {
+    void afterStart(reportNow);
+  }
+
+  function reportNow(): void {
     const status = pttStatus();
     log(
       `ptt hook platform=${platform} loaded=${status.hookLoaded} started=${status.hookStarted} ` +
@@ -338,6 +384,8 @@ export function createPttHook(deps: PttHookDeps): PttHook {
   }
 
   function stopGlobalHook(): void {
+    // A trial still running at quit must not start the hook afterwards.
+    stopped = true;
     const hook = hookModule;
     if (!hook) return;
     const report = (error: unknown) => {
@@ -364,8 +412,9 @@ export function createPttHook(deps: PttHookDeps): PttHook {
 
   return {
     handlers: {
-      'ptt.status': () => pttStatus(),
-      'ptt.setKey': (value?: unknown) => setPttKey(value),
+      // A reply during the trial would carry a hint that the start is about to settle.
+      'ptt.status': () => afterStart(pttStatus),
+      'ptt.setKey': (value?: unknown) => afterStart(() => setPttKey(value)),
     },
     applyStoredPttKey,
     loadNativeHookModule,

@@ -1,6 +1,6 @@
 // The overlay window's root: it owns the polled status, mirrors the shell's
 // states, decides what fills the window and hands data and actions down.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Map as MapIcon } from 'lucide-react';
 import type {
   ApiSurface,
@@ -17,7 +17,6 @@ import { pttKeyChip } from '@shared/pttKeys';
 import type { StatusViewData } from './appTypes';
 import { readActiveMutations } from './dinoData';
 import {
-  CLOCK_MS,
   initialObsState,
   initialPtt,
   initialUpdateState,
@@ -37,6 +36,7 @@ import {
   statusPill,
   type PresenceSignals,
 } from './presence';
+import { PageClockContext, createPageClock, useClockValue, useNowMs } from './pageClock';
 import { SWITCH_TO_LIVE_CONFIRM, type SettingsAction } from './settingsRules';
 import {
   STATUS_POLL_MS,
@@ -53,7 +53,7 @@ import { useVoiceEngine } from './useVoiceEngine';
 import { useVoiceName } from './useVoiceName';
 import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banners';
 import Dashboard from './components/Dashboard';
-import DinoInventory from './components/DinoInventory';
+import DinoInventory, { type DinoInventoryProps } from './components/DinoInventory';
 import MapView from './components/map/MapView';
 import MiniHud from './components/MiniHud';
 import NoSignalView from './components/NoSignalView';
@@ -62,6 +62,30 @@ import SettingsPanel from './components/SettingsPanel';
 import TitleBar from './components/TitleBar';
 import VoiceView from './components/VoiceView';
 import './overlay.css';
+
+// Everything the root hosts is memoised and handed stable actions, so a clock
+// tick, or a poll that changed nothing a view reads, re-renders none of them.
+const Hosted = {
+  Dashboard: memo(Dashboard),
+  DinoInventory: memo(DinoInventory),
+  MapView: memo(MapView),
+  VoiceView: memo(VoiceView),
+  MiniHud: memo(MiniHud),
+  NoSignalView: memo(NoSignalView),
+  SettingsPanel: memo(SettingsPanel),
+  TitleBar: memo(TitleBar),
+  UpdateBanner: memo(UpdateBanner),
+  PttHookBanner: memo(PttHookBanner),
+  ObsStreamBanner: memo(ObsStreamBanner),
+  MutationsPanel: memo(MutationsPanel),
+  PrimeConditionsPanel: memo(PrimeConditionsPanel),
+};
+
+/** The vault counts its cooldowns down on the page clock; only it follows the ticks. */
+const ClockedInventory = memo(function ClockedInventory(props: Omit<DinoInventoryProps, 'nowMs'>) {
+  const nowMs = useNowMs();
+  return <Hosted.DinoInventory {...props} nowMs={nowMs} />;
+});
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -105,7 +129,8 @@ export default function App() {
   const [auth, setAuth] = useState<AuthStatus>(signedOut);
   const [mapDetached, setMapDetached] = useState(false);
   const [serverTarget, setServerTarget] = useState<ServerTarget>('live');
-  const [nowMs, setNowMs] = useState(() => Date.now());
+  // The page clock lives outside React state: a tick re-renders only what shows a time.
+  const clock = useMemo(() => createPageClock(), []);
   const [statusData, setStatusData] = useState<StatusViewData>(emptyStatusData);
   const [ptt, setPtt] = useState<PttStatus>(initialPtt);
   const [obs, setObs] = useState<ObsState>(initialObsState);
@@ -175,14 +200,11 @@ export default function App() {
     void ask(() => api?.server.getTarget()).then((r) => {
       if (r && (r.reply === 'live' || r.reply === 'local')) setServerTarget(r.reply);
     });
-    setNowMs(Date.now());
-    const clock = setInterval(() => setNowMs(Date.now()), CLOCK_MS);
 
     return () => {
       mounted.current = false;
       for (const off of offs) off();
       clearInterval(poll);
-      clearInterval(clock);
     };
   }, [api, refreshStatus]);
 
@@ -197,7 +219,8 @@ export default function App() {
     lastOnServerAtRef.current = nextLastOnServerAt(lastOnServerAtRef.current, presencePrev.current, next, Date.now());
     presencePrev.current = next;
   }, [raw, loggedIn, statusData.lastRefreshAt]);
-  const onServer = isOnServer(raw, loggedIn, lastOnServerAtRef.current, nowMs);
+  // The root follows the clock only through this verdict: it re-renders when the grace ends, not every second.
+  const onServer = useClockValue((nowMs) => isOnServer(raw, loggedIn, lastOnServerAtRef.current, nowMs), clock);
 
   // Signed out (also at start): voice lets go of its claim, the voice name starts over.
   const { disconnect } = voice;
@@ -268,46 +291,71 @@ export default function App() {
     if (state) setWindowState(state);
   }, []);
 
-  const actions: Record<SettingsAction, () => void> = {
-    obsGuide: () => void (api?.obs && ask(() => api.obs?.openGuide())),
-    mapWindow: () => void toggleMapDetached(),
-    clickThrough: () => void windowRequest(() => api?.windowControls.setClickThrough(!windowState.clickThrough)),
-    combatLock: () => void windowRequest(() => api?.windowControls.setCombatLock(!windowState.combatLock)),
-    miniHud: () => void windowRequest(() => api?.windowControls.toggleMiniHud()),
-    useLive: () => {
-      if (!window.confirm(SWITCH_TO_LIVE_CONFIRM)) return;
-      void ask(() => api?.server.setTarget('live'));
-    },
-    signOut: () => void logout(),
-    download: () =>
-      void ask(() => api?.updates.download()).then((r) => {
-        const state = recordReply<UpdateState>(r);
-        if (state) setUpdate(state);
-      }),
-    restart: () => void ask(() => api?.updates.installDownloaded()),
-  };
+  // The toggles read the window state at press time, so the actions need not change with it.
+  const windowStateRef = useRef(windowState);
+  useLayoutEffect(() => {
+    windowStateRef.current = windowState;
+  }, [windowState]);
 
-  const dismissObsHint = () => {
+  const actions = useMemo<Record<SettingsAction, () => void>>(
+    () => ({
+      obsGuide: () => void (api?.obs && ask(() => api.obs?.openGuide())),
+      mapWindow: () => void toggleMapDetached(),
+      clickThrough: () =>
+        void windowRequest(() => api?.windowControls.setClickThrough(!windowStateRef.current.clickThrough)),
+      combatLock: () => void windowRequest(() => api?.windowControls.setCombatLock(!windowStateRef.current.combatLock)),
+      miniHud: () => void windowRequest(() => api?.windowControls.toggleMiniHud()),
+      useLive: () => {
+        if (!window.confirm(SWITCH_TO_LIVE_CONFIRM)) return;
+        void ask(() => api?.server.setTarget('live'));
+      },
+      signOut: () => void logout(),
+      download: () =>
+        void ask(() => api?.updates.download()).then((r) => {
+          const state = recordReply<UpdateState>(r);
+          if (state) setUpdate(state);
+        }),
+      restart: () => void ask(() => api?.updates.installDownloaded()),
+    }),
+    [api, toggleMapDetached, windowRequest, logout],
+  );
+
+  const dismissObsHint = useCallback(() => {
     if (!api?.obs) return;
     void ask(() => api.obs?.dismissHint()).then((r) => {
       const state = recordReply<ObsState>(r);
       if (state) setObs(state);
     });
-  };
+  }, [api]);
 
-  const setOpacity = (opacity: number) => {
-    setWindowState((prev) => ({ ...prev, opacity }));
-    void windowRequest(() => api?.windowControls.setOpacity(opacity));
-  };
+  // A drag sends a request per step; a reply that arrives after a later step was
+  // set would put the slider back under the pointer, so only the latest one counts.
+  const opacityRequests = useRef(0);
+  const setOpacity = useCallback(
+    (opacity: number) => {
+      setWindowState((prev) => ({ ...prev, opacity }));
+      const request = ++opacityRequests.current;
+      void ask(() => api?.windowControls.setOpacity(opacity)).then((r) => {
+        const state = recordReply<WindowState>(r);
+        if (state && request === opacityRequests.current) setWindowState(state);
+      });
+    },
+    [api],
+  );
 
-  const setPttKey = (key: string) => {
-    void ask(() => api?.ptt.setKey(key)).then((r) => {
-      const state = recordReply<PttStatus>(r);
-      if (state) setPtt(state);
-    });
-  };
+  const setPttKey = useCallback(
+    (key: string) => {
+      void ask(() => api?.ptt.setKey(key)).then((r) => {
+        const state = recordReply<PttStatus>(r);
+        if (state) setPtt(state);
+      });
+    },
+    [api],
+  );
 
-  const onRefresh = () => void refreshStatus();
+  const minimize = useCallback(() => void ask(() => api?.windowControls.minimize()), [api]);
+  const closeWindow = useCallback(() => void ask(() => api?.windowControls.close()), [api]);
+
   const centre = centreChoice({
     view,
     loggedIn,
@@ -317,11 +365,14 @@ export default function App() {
   });
   const strips = stripsShown(onServer, view);
   const live = liveStateOf(statusData);
+  const mutations = useMemo(() => readActiveMutations(live), [live]);
+  const pill = useMemo(() => statusPill(onServer, loggedIn, serverTarget), [onServer, loggedIn, serverTarget]);
+  const pttKey = pttKeyChip(ptt.key);
 
   const renderCentre = () => {
     if (centre.kind === 'settings') {
       return (
-        <SettingsPanel
+        <Hosted.SettingsPanel
           windowState={windowState}
           ptt={ptt}
           update={update}
@@ -337,24 +388,24 @@ export default function App() {
     }
     if (centre.kind === 'noSignal') {
       return (
-        <NoSignalView
+        <Hosted.NoSignalView
           mode={centre.mode}
           onlineCount={onlineCount(statusData.onlineCount)}
           loading={statusData.loading}
           connecting={centre.connecting}
           serverTarget={serverTarget}
-          onRefresh={onRefresh}
-          onSignIn={() => void signIn()}
-          onLogout={() => void logout()}
+          onRefresh={refreshStatus}
+          onSignIn={signIn}
+          onLogout={logout}
         />
       );
     }
     switch (centre.view) {
       case 'inventory':
-        return <DinoInventory statusData={statusData} nowMs={nowMs} onRefresh={onRefresh} />;
+        return <ClockedInventory statusData={statusData} onRefresh={refreshStatus} />;
       case 'map':
         return (
-          <MapView
+          <Hosted.MapView
             me={statusData.me}
             positions={statusData.positions}
             ai={statusData.ai}
@@ -369,80 +420,82 @@ export default function App() {
           />
         );
       case 'voice':
-        return <VoiceView engine={voice} pttKey={pttKeyChip(ptt.key)} voiceName={voiceName} />;
+        return <Hosted.VoiceView engine={voice} pttKey={pttKey} voiceName={voiceName} />;
       default:
-        return <Dashboard statusData={statusData} onRefresh={onRefresh} />;
+        return <Hosted.Dashboard statusData={statusData} onRefresh={refreshStatus} />;
     }
   };
 
   return (
-    <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
-      {windowState.miniHud ? (
-        <MiniHud statusData={statusData} onServer={onServer} voice={voice} onExpand={() => actions.miniHud()} />
-      ) : (
-        <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
-          <TitleBar
-            view={view}
-            pill={statusPill(onServer, loggedIn, serverTarget)}
-            clickThrough={clickThrough}
-            miniHud={windowState.miniHud}
-            mapDetached={mapDetached}
-            combatLocked={combatLocked}
-            updating={update.status === 'downloading'}
-            onView={setView}
-            onClickThrough={actions.clickThrough}
-            onMinimize={() => void ask(() => api?.windowControls.minimize())}
-            onMiniHud={actions.miniHud}
-            onMapWindow={actions.mapWindow}
-            onClose={() => void ask(() => api?.windowControls.close())}
-          />
-          {/* At most half the window, scrolling beyond: open streamer steps under two
-              other banners must neither push their own buttons off a small window
-              nor squeeze the body away. */}
-          <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
-            <UpdateBanner update={update} onInstall={actions.restart} />
-            <PttHookBanner hint={ptt.hint} />
-            <ObsStreamBanner
-              obs={obs}
-              platform={api?.platform}
-              onDismiss={dismissObsHint}
-              onOpenGuide={actions.obsGuide}
+    <PageClockContext.Provider value={clock}>
+      <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
+        {windowState.miniHud ? (
+          <Hosted.MiniHud statusData={statusData} onServer={onServer} voice={voice} onExpand={actions.miniHud} />
+        ) : (
+          <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
+            <Hosted.TitleBar
+              view={view}
+              pill={pill}
+              clickThrough={clickThrough}
+              miniHud={windowState.miniHud}
+              mapDetached={mapDetached}
+              combatLocked={combatLocked}
+              updating={update.status === 'downloading'}
+              onView={setView}
+              onClickThrough={actions.clickThrough}
+              onMinimize={minimize}
+              onMiniHud={actions.miniHud}
+              onMapWindow={actions.mapWindow}
+              onClose={closeWindow}
             />
+            {/* At most half the window, scrolling beyond: open streamer steps under two
+                other banners must neither push their own buttons off a small window
+                nor squeeze the body away. */}
+            <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
+              <Hosted.UpdateBanner update={update} onInstall={actions.restart} />
+              <Hosted.PttHookBanner hint={ptt.hint} />
+              <Hosted.ObsStreamBanner
+                obs={obs}
+                platform={api?.platform}
+                onDismiss={dismissObsHint}
+                onOpenGuide={actions.obsGuide}
+              />
+            </div>
+            <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
+              {strips ? (
+                <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
+                  <Hosted.MutationsPanel mutations={mutations} />
+                </aside>
+              ) : null}
+              <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
+                {renderCentre()}
+              </main>
+              {strips ? (
+                <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
+                  <button
+                    type="button"
+                    data-interactive=""
+                    data-testid="map-launcher"
+                    data-lit={mapDetached ? 'true' : 'false'}
+                    title="The live map is its own window; drag it wherever you want"
+                    className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
+                    onClick={actions.mapWindow}
+                  >
+                    <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
+                    <span className="min-w-0 flex-1">
+                      <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
+                      <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
+                    </span>
+                    <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
+                  </button>
+                  <Hosted.PrimeConditionsPanel prime={statusData.primeProgress} />
+                </aside>
+              ) : null}
+            </div>
           </div>
-          <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
-            {strips ? (
-              <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
-                <MutationsPanel mutations={readActiveMutations(live)} />
-              </aside>
-            ) : null}
-            <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
-              {renderCentre()}
-            </main>
-            {strips ? (
-              <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
-                <button
-                  type="button"
-                  data-interactive=""
-                  data-testid="map-launcher"
-                  data-lit={mapDetached ? 'true' : 'false'}
-                  title="The live map is its own window; drag it wherever you want"
-                  className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
-                  onClick={actions.mapWindow}
-                >
-                  <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
-                  <span className="min-w-0 flex-1">
-                    <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
-                    <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
-                  </span>
-                  <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
-                </button>
-                <PrimeConditionsPanel prime={statusData.primeProgress} />
-              </aside>
-            ) : null}
-          </div>
-        </div>
-      )}
-      <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
-    </div>
+        )}
+        <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
+      </div>
+    </PageClockContext.Provider>
   );
 }

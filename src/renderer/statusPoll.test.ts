@@ -123,6 +123,26 @@ describe('applyStatusPoll', () => {
     expect(after.lastRefreshAt).toBe(2);
   });
 
+  it('keeps the instance of every record and reply that came back unchanged', () => {
+    const first = STATUS_READS.map((r) => ok({ route: r.route, list: [{ id: 1 }, { id: 2 }] }));
+    const signedIn = { loggedIn: true, hasCookie: true };
+    const a = applyStatusPoll(emptyStatusData(), { auth: signedIn, replies: first, at: 1 }, 'a');
+    const again = STATUS_READS.map((r) => ok({ route: r.route, list: [{ id: 1 }, { id: 2 }] }));
+    again[6] = ok({ route: '/api/positions', list: [{ id: 1 }, { id: 3 }] });
+    const b = applyStatusPoll(markLoading(a), { auth: signedIn, replies: again, at: 2 }, 'b');
+    STATUS_READS.forEach((read, index) => {
+      if (index === 6) return;
+      expect(b[read.field]).toBe(a[read.field]);
+      expect(b[read.reply]).toBe(a[read.reply]);
+    });
+    const before = a.positions as unknown as { list: unknown[] };
+    const after = b.positions as unknown as { list: unknown[] };
+    expect(after).not.toBe(before);
+    expect(after.list[0]).toBe(before.list[0]);
+    expect(after.list[1]).toEqual({ id: 3 });
+    expect(b.positionsResponse?.data).toEqual({ route: '/api/positions', list: [{ id: 1 }, { id: 3 }] });
+  });
+
   it('a missing reply counts as a failure', () => {
     const next = applyStatusPoll(emptyStatusData(), { auth: { loggedIn: false, hasCookie: false }, replies: [], at: 5 }, '');
     expect(next.weatherResponse).toMatchObject({ ok: false, status: 0 });

@@ -4,6 +4,7 @@
 import type { ApiSurface, AuthStatus, VelmoraResponse } from '@shared/types';
 import type { StatusViewData } from './appTypes';
 import { signedOut } from './overlayState';
+import { shareUnchanged } from './shareUnchanged';
 
 export const STATUS_POLL_MS = 5000;
 
@@ -165,12 +166,13 @@ export function markLoading(prev: StatusViewData): StatusViewData {
 /**
  * Applies a finished poll over the record current now, so a slower parallel
  * poll never undoes what a faster one stored for a read that then failed.
+ * Whatever came back unchanged keeps its instance, down to single list items.
  */
 export function applyStatusPoll(prev: StatusViewData, result: StatusPollResult, timeText: string): StatusViewData {
   const next: Record<string, unknown> = { ...prev };
   STATUS_READS.forEach((read, index) => {
-    const reply = result.replies[index] ?? failedVelmoraResponse('missing reply');
-    if (reply.ok) next[read.field] = responseRecord(reply);
+    const reply = shareUnchanged(prev[read.reply], result.replies[index] ?? failedVelmoraResponse('missing reply'));
+    if (reply.ok) next[read.field] = shareUnchanged(prev[read.field], responseRecord(reply));
     next[read.reply] = reply;
   });
   next.loading = false;

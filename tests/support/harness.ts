@@ -218,6 +218,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Open the page in this browser context (sharing its storage) instead of a new one; close then closes only the page. */
   context?: BrowserContext;
+  /** A script run in the page before its own, after the bridge (a benchmark's commit counter). */
+  initScript?: string;
 }
 
 export interface OpenedPage {
@@ -244,6 +246,7 @@ export async function openOverlay(
     (window as unknown as { __qhvBridgeConfig: unknown }).__qhvBridgeConfig = config;
   }, { platform: options.platform === null ? undefined : (options.platform ?? 'win32'), omit: options.omit ?? [] });
   await page.addInitScript({ content: await pageBridgeScript() });
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   if (options.clockAt !== undefined) {
     // Paused, so time moves only when the test says: a busy machine must not fire the poll early.
     await page.clock.install({ time: options.clockAt });

@@ -26,11 +26,14 @@ const hook = createPttHook({
   execPath: process.execPath,
 });
 
+// As the shell's ready steps run them: the trial goes on in the background, the
+// report follows its verdict, and a status request waits for it, as the page's does.
 hook.applyStoredPttKey(process.env.PTT_DRIVER_KEY ?? 'F8');
 hook.loadNativeHookModule();
-hook.startGlobalHook();
+void hook.startGlobalHook();
 hook.writeHookReport();
-write({ type: 'status', status: hook.pttStatus() });
+const status = () => Promise.resolve(hook.handlers['ptt.status']?.());
+void status().then((value) => write({ type: 'status', status: value }));
 
 createInterface({ input: process.stdin }).on('line', (text) => {
   let command: { cmd?: unknown; key?: unknown };
@@ -39,7 +42,7 @@ createInterface({ input: process.stdin }).on('line', (text) => {
   } catch {
     return;
   }
-  if (command.cmd === 'status') write({ type: 'status', status: hook.pttStatus() });
+  if (command.cmd === 'status') void status().then((value) => write({ type: 'status', status: value }));
   if (command.cmd === 'setKey') write({ type: 'status', status: hook.setPttKey(command.key) });
   if (command.cmd === 'quit') {
     hook.stopGlobalHook();

@@ -1,13 +1,19 @@
 import { app } from 'electron';
 import { existsSync } from 'node:fs';
-import { autoUpdater } from 'electron-updater';
+import type * as ElectronUpdater from 'electron-updater';
 import { hasNsisInstallMarker, type UpdateClient, type UpdateClientEvent, type UpdateClientLogger } from '../autoUpdate';
 
 /**
  * The real update client. Its own digest check of every download stays on:
  * nothing here relaxes what the library verifies.
+ *
+ * The library and its dependencies are most of what the shell would load at
+ * start, so they load here, inside the ready step, and only in a build that
+ * may update itself.
  */
 export function createElectronUpdateClient(): UpdateClient {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { autoUpdater } = require('electron-updater') as typeof ElectronUpdater;
   const updater = autoUpdater;
   return {
     get logger() {

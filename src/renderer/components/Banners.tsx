@@ -1,6 +1,6 @@
 // The three banners under the title bar: a downloaded update, a push-to-talk
 // hook that is not running, and OBS running.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { CircleArrowUp, LoaderCircle, Mic, MicOff } from 'lucide-react';
 import type { ObsState, PttHookHint, UpdateState } from '@shared/types';
 import {
@@ -45,8 +45,10 @@ export function UpdateBanner({ update, onInstall }: { update: UpdateState; onIns
   // A new download, or a new version of it, starts the countdown afresh.
   const status = update.status;
   const version = releaseVersion(update);
+  // Layout effects, here and for the timer: they run with the commit that shows
+  // the new count, so the next second is scheduled before anything can read it.
   const seen = useRef<{ status: string; version: string } | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const prev = seen.current;
     seen.current = { status, version };
     if (status !== 'downloaded') return;
@@ -57,7 +59,7 @@ export function UpdateBanner({ update, onInstall }: { update: UpdateState; onIns
   // One drop a second after the last one (or after a reset, which replaces the
   // record even when it already read 8), however often the page redraws.
   const counting = update.enabled && isCounting(countdown, status);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!counting) return;
     const timer = setTimeout(() => apply('tick'), 1000);
     return () => clearTimeout(timer);

@@ -1,6 +1,6 @@
 // The live dinosaur at a glance, with a docked copy of the live map below it,
 // so vitals, prime progress and the map share the screen in a fight.
-import { memo, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { Droplet, Gauge, Map as MapIcon, Swords, type LucideIcon } from 'lucide-react';
 import type { StatusViewData } from '@/appTypes';
 import {
@@ -293,4 +293,4 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
   );
 }
 
-export default memo(Dashboard);
+export default Dashboard;

@@ -1,0 +1,559 @@
+// Benchmark of the overlay page at rest, the way it sits over a running game
+// for hours. For every scenario below it runs the built page in headless
+// Chromium against the test stand-in shell and prints:
+//
+//   - CPU of all Chromium processes together (browser, GPU, renderers,
+//     utilities; read from /proc) for the overlay at rest and, measured over
+//     the same seconds in a second Chromium beside it, for an empty page, and
+//     their ratio. Target: at most 3x.
+//   - The overlay page's main-thread busy share (TaskDuration of
+//     Performance.getMetrics over wall time). Target: under 0.5 % of a core.
+//   - React commits per clock tick and per poll, and which components
+//     re-render on a tick, on a fake clock. Target: only those that show a time.
+//   - JS heap growth over 720 polls on a fake clock, after a warm-up, in all
+//     and without the code V8 compiles along the way (which arrives in one
+//     step when it optimises the poll path, and is not data). Target for the
+//     data: under 5 %.
+//
+//   npm run build && node scripts/bench-page-idle.mjs [--seconds 60] [--polls 720] [--only name,name]
+//
+// Machine load from other work shows up in the CPU figures: run it twice and
+// quote the steadier run.
+//
+// Adding a scenario (a view still to come: the dashboard with the docked map,
+// the voice view metering, the skin viewer) is one more entry in SCENARIOS:
+//
+//   {
+//     name: 'voice-meter',                  // printed, and what --only selects
+//     fixture(shell, fixtures) { ... },     // the stand-in shell's states and backend replies
+//                                           // (tests/support/harness.ts StandInShell,
+//                                           // tests/support/overlayFixtures.ts)
+//     async setUp(page, shell) { ... },     // brings the page to the state to measure and
+//                                           // waits for it: a tab, a docked map, a connected room
+//     chromiumArgs: [...FAKE_MEDIA],        // optional extra switches (SWIFTSHADER for WebGL,
+//                                           // FAKE_MEDIA for a faked microphone)
+//     open: { viewport: { width: 1280, height: 800 } }, // optional openOverlay options
+//   }
+//
+// setUp runs twice per scenario: on the real clock before the CPU window, and
+// on the paused fake clock before the commit count (where only page.clock
+// moves timers; wait for conditions, not for time).
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** WebGL on the CPU, as the skin viewer's browser tests run it. */
+export const SWIFTSHADER = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+/** A faked microphone and no permission prompt, as the voice tests run it. */
+export const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+const SCENARIOS = [
+  {
+    name: 'dashboard',
+    fixture(shell, fixtures) {
+      fullGameFixture(shell, fixtures);
+    },
+    async setUp(page) {
+      await page.waitForSelector('[data-testid="status-pill"][data-live="true"]');
+      await page.waitForSelector('[data-testid="view-dashboard"]');
+    },
+  },
+  {
+    name: 'signed-out',
+    fixture() {},
+    async setUp(page) {
+      await page.waitForSelector('[data-testid="no-signal"][data-state="signin"]');
+    },
+  },
+];
+
+// ---------------------------------------------------------------------------
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+const SECONDS = Number(option('seconds', '60'));
+const POLLS = Number(option('polls', '720'));
+const ONLY = option('only', '')
+  .split(',')
+  .map((n) => n.trim())
+  .filter(Boolean);
+/** Decorative animations play briefly after the page settles; the window starts after them. */
+const REST_WARMUP_MS = 10_000;
+const HEAP_WARMUP_POLLS = 40;
+const CLOCK_AT = Date.UTC(2026, 0, 5, 12, 0, 0);
+
+/** The test support modules, bundled for Node once per run. */
+async function loadSupport() {
+  const support = path.join(root, 'tests/support');
+  const out = await build({
+    stdin: {
+      contents: [
+        "export * from './harness.ts';",
+        "export * as fixtures from './overlayFixtures.ts';",
+        "export * from './staticServer.ts';",
+        "export * from './chromium.ts';",
+      ].join('\n'),
+      resolveDir: support,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    // The page-script bundler finds its sources beside itself.
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(support, 'pageScript.ts')).href) },
+    write: false,
+    logLevel: 'warning',
+  });
+  const file = path.join(root, 'node_modules', `.bench-page-idle-${process.pid}.mjs`);
+  await writeFile(file, out.outputFiles[0].text);
+  try {
+    return await import(pathToFileURL(file).href);
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+/** A copy of the pages built without minifying, so the commit counter can name components. */
+async function buildNamedPages() {
+  // The configuration loads as `npm run build` loads it; its loader notice is noise here.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
+  const { build: viteBuild } = await import('vite');
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'bench-page-idle-'));
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.mts'),
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, minify: false },
+  });
+  return outDir;
+}
+
+/** A backend of a player in the game with everything filled: vault, AI, shelters, weather. */
+function fullGameFixture(shell, { onServerBackend, LIVE_DINO }) {
+  onServerBackend(shell, LIVE_DINO);
+  const ok = (data) => ({ ok: true, status: 200, data });
+  shell.routes.set('/api/status', ok({ services: [{ key: 'game', name: 'Game', state: 'green', age_seconds: 3 }], checked_at_unix: 1 }));
+  shell.routes.set(
+    '/api/me/vault',
+    ok({
+      online: true,
+      tier: 2,
+      slots_used: 3,
+      cap: 6,
+      dinos: [1, 2, 3].map((n) => ({ id: n, class: 'BP_Maiasaura_C', species: 'Maiasaura', growth: 0.5 + n / 10 })),
+    }),
+  );
+  shell.routes.set(
+    '/api/ai_positions',
+    ok({
+      status: 'ok',
+      count: 4,
+      radius_m: 100,
+      updated: 1,
+      source: 'x',
+      ai: [1, 2, 3, 4].map((n) => ({ species: 'Boar', x: 1000 + n * 300, y: 2000 - n * 200, ts: 1 })),
+    }),
+  );
+  shell.routes.set(
+    '/api/shelter_zones',
+    ok({
+      status: 'ok',
+      count: 1,
+      zones: [{ id: 's1', name: 'Cave', kind: 'cave', center: { x: 0, y: 0 }, half: { x: 500, y: 500 }, yaw: 0 }],
+      storm: { state: 'calm' },
+    }),
+  );
+  shell.routes.set('/api/weather', ok({ status: 'ok', enabled: true, state: 'clear', sky: 'clear', history: [] }));
+  // The player moves a little between polls, as in the game: the positions record changes every poll.
+  let step = 0;
+  shell.handle('auth.status', () => {
+    step += 1;
+    shell.routes.set(
+      '/api/positions',
+      ok({ updated: step, you: { steam_id: '76561198000001234', ue_x: 1000 + step, ue_y: 2000, ts: step, yaw: 90 }, players: [] }),
+    );
+    return shell.auth;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// CPU from /proc
+
+const CLK_TCK = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+async function readProcesses() {
+  const out = new Map();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(entry), { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function processType(pid) {
+  try {
+    // Chromium rewrites its process title: the arguments may be joined by blanks.
+    const args = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='));
+    if (!type) return 'browser';
+    const name = type.slice('--type='.length);
+    return name === 'gpu-process' ? 'gpu' : name;
+  } catch {
+    return 'gone';
+  }
+}
+
+/** CPU ticks of a process and all its descendants, by process type. */
+async function treeTicks(rootPid) {
+  const all = await readProcesses();
+  const children = new Map();
+  for (const [pid, info] of all) {
+    if (!children.has(info.ppid)) children.set(info.ppid, []);
+    children.get(info.ppid).push(pid);
+  }
+  const out = new Map();
+  const queue = [rootPid];
+  while (queue.length) {
+    const pid = queue.shift();
+    const info = all.get(pid);
+    if (!info) continue;
+    out.set(pid, { ticks: info.ticks, type: await processType(pid) });
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+function cpuShare(before, after, seconds) {
+  const byType = {};
+  let total = 0;
+  for (const [pid, end] of after) {
+    const delta = end.ticks - (before.get(pid)?.ticks ?? 0);
+    total += delta;
+    byType[end.type] = (byType[end.type] ?? 0) + delta;
+  }
+  const pct = (ticks) => (ticks / CLK_TCK / seconds) * 100;
+  return { total: pct(total), byType: Object.fromEntries(Object.entries(byType).map(([k, v]) => [k, pct(v)])) };
+}
+
+async function mainThreadTask(page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    async read() {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    },
+    detach: () => cdp.detach(),
+  };
+}
+
+async function launchServer(support, extraArgs) {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchServer({
+    executablePath: support.findChromium(),
+    headless: true,
+    args: [...support.CHROMIUM_ARGS, ...extraArgs],
+  });
+}
+
+async function connect(server) {
+  const { chromium } = await import('playwright-core');
+  return chromium.connect(server.wsEndpoint());
+}
+
+/** The overlay at rest beside an empty page, both measured over the same seconds. */
+async function measureRest(support, scenario, pagesUrl) {
+  const extra = scenario.chromiumArgs ?? [];
+  const [overlayServer, emptyServer] = await Promise.all([launchServer(support, extra), launchServer(support, extra)]);
+  try {
+    const [overlayBrowser, emptyBrowser] = await Promise.all([connect(overlayServer), connect(emptyServer)]);
+    const shell = new support.StandInShell();
+    scenario.fixture(shell, support.fixtures);
+    const viewport = scenario.open?.viewport ?? { width: 920, height: 600 };
+    const opened = await support.openOverlay(overlayBrowser, pagesUrl, shell, { ...scenario.open, viewport });
+    await scenario.setUp(opened.page, shell);
+    const emptyContext = await emptyBrowser.newContext({ viewport });
+    const emptyPage = await emptyContext.newPage();
+    await emptyPage.goto('about:blank');
+    await new Promise((resolve) => setTimeout(resolve, REST_WARMUP_MS));
+
+    const overlayMain = await mainThreadTask(opened.page);
+    const emptyMain = await mainThreadTask(emptyPage);
+    const pids = [overlayServer.process().pid, emptyServer.process().pid];
+    const [taskA0, taskB0] = [await overlayMain.read(), await emptyMain.read()];
+    const before = await Promise.all(pids.map(treeTicks));
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    const after = await Promise.all(pids.map(treeTicks));
+    const wall = (performance.now() - started) / 1000;
+    const [taskA1, taskB1] = [await overlayMain.read(), await emptyMain.read()];
+    await overlayMain.detach();
+    await emptyMain.detach();
+    await opened.close();
+    await emptyContext.close();
+    await overlayBrowser.close();
+    await emptyBrowser.close();
+    return {
+      overlay: cpuShare(before[0], after[0], wall),
+      empty: cpuShare(before[1], after[1], wall),
+      overlayMain: ((taskA1 - taskA0) / wall) * 100,
+      emptyMain: ((taskB1 - taskB0) / wall) * 100,
+      wall,
+    };
+  } finally {
+    await Promise.all([overlayServer.close(), emptyServer.close()]);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// React commits, through the hook React offers its developer tools
+
+const COMMIT_COUNTER = `(() => {
+  // Function, class, forward-ref and simple memo components.
+  const COMPONENTS = new Set([0, 1, 11, 15]);
+  const PERFORMED_WORK = 1;
+  const stats = { commits: 0, rendered: {} };
+  const ownName = (fiber) => {
+    const type = fiber.type;
+    if (!type || typeof type === 'string') return '';
+    return type.displayName || type.name || (type.render && (type.render.displayName || type.render.name)) || '';
+  };
+  const walk = (fiber, owner) => {
+    const before = fiber.alternate;
+    const own = COMPONENTS.has(fiber.tag) ? ownName(fiber) : '';
+    if (COMPONENTS.has(fiber.tag) && (before === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
+      const name = own || 'anonymous in ' + owner;
+      stats.rendered[name] = (stats.rendered[name] || 0) + 1;
+    }
+    // A child list left as it was is a subtree this commit never visited.
+    if (before !== null && fiber.child === before.child) return;
+    for (let child = fiber.child; child; child = child.sibling) walk(child, own || owner);
+  };
+  let nextId = 1;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject(internals) { const id = nextId++; this.renderers.set(id, internals); return id; },
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot(_id, root) { stats.commits += 1; walk(root.current, 'root'); },
+    onPostCommitFiberRoot() {},
+    onCommitFiberUnmount() {},
+    checkDCE() {},
+  };
+  window.__qhvBenchStats = () => {
+    const out = { commits: stats.commits, rendered: stats.rendered };
+    stats.commits = 0;
+    stats.rendered = {};
+    return out;
+  };
+})();`;
+
+async function waitUntil(check, what, timeoutMs = 10_000) {
+  const until = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Lets the page run what its timers and replies queued (the fake clock does not move meanwhile). */
+async function drain(page) {
+  for (let i = 0; i < 3; i += 1) {
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  }
+}
+
+/** One step of the fake clock, waited out: the polls it started have been answered and applied. */
+async function step(page, shell, ms) {
+  const polls = shell.callsTo('auth.status').length;
+  const reads = shell.callsTo('velmora').length;
+  await page.clock.runFor(ms);
+  const started = shell.callsTo('auth.status').length - polls;
+  if (started > 0) await waitUntil(() => shell.callsTo('velmora').length >= reads + started * 10, 'the poll replies');
+  await drain(page);
+  return started;
+}
+
+async function measureCommits(support, scenario, namedUrl, browser) {
+  const shell = new support.StandInShell();
+  scenario.fixture(shell, support.fixtures);
+  const opened = await support.openOverlay(browser, namedUrl, shell, {
+    ...scenario.open,
+    clockAt: CLOCK_AT,
+    initScript: COMMIT_COUNTER,
+  });
+  const { page } = opened;
+  await scenario.setUp(page, shell);
+  // Past the first full poll period, so mount work is not counted.
+  await step(page, shell, 5000);
+  await page.evaluate(() => window.__qhvBenchStats());
+  const ticks = { steps: 0, commits: 0, rendered: {} };
+  const polls = { steps: 0, commits: 0, rendered: {} };
+  for (let i = 0; i < 10; i += 1) {
+    const pollsStarted = await step(page, shell, 1000);
+    const stats = await page.evaluate(() => window.__qhvBenchStats());
+    const bucket = pollsStarted > 0 ? polls : ticks;
+    bucket.steps += 1;
+    bucket.commits += stats.commits;
+    for (const [name, n] of Object.entries(stats.rendered)) bucket.rendered[name] = (bucket.rendered[name] ?? 0) + n;
+  }
+  await opened.close();
+  return { ticks, polls };
+}
+
+async function measureHeap(support, scenario, pagesUrl, browser) {
+  const shell = new support.StandInShell();
+  scenario.fixture(shell, support.fixtures);
+  const opened = await support.openOverlay(browser, pagesUrl, shell, { ...scenario.open, clockAt: CLOCK_AT });
+  const { page } = opened;
+  await scenario.setUp(page, shell);
+  const cdp = await page.context().newCDPSession(page);
+  /** The live heap after collection, and how much of it is compiled code, from a heap snapshot. */
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const chunks = [];
+    const onChunk = (event) => chunks.push(event.chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+    const snapshot = JSON.parse(chunks.join(''));
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const typeAt = fields.indexOf('type');
+    const sizeAt = fields.indexOf('self_size');
+    let code = 0;
+    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+      if (types[snapshot.nodes[i + typeAt]] === 'code') code += snapshot.nodes[i + sizeAt];
+    }
+    return { used, code };
+  };
+  for (let i = 0; i < HEAP_WARMUP_POLLS; i += 1) await step(page, shell, 5000);
+  // The stand-in shell's call log grows in Node, not in the page; keep it short anyway.
+  shell.calls.length = 0;
+  const start = await heap();
+  for (let i = 0; i < POLLS; i += 1) await step(page, shell, 5000);
+  shell.calls.length = 0;
+  const end = await heap();
+  await cdp.detach();
+  await opened.close();
+  const code = end.code - start.code;
+  return {
+    start,
+    end,
+    code,
+    growth: ((end.used - start.used) / start.used) * 100,
+    dataGrowth: ((end.used - start.used - code) / (start.used - start.code)) * 100,
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+const pct = (value) => `${value.toFixed(1)} %`;
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+function renderedList(rendered, steps) {
+  const entries = Object.entries(rendered).sort((a, b) => b[1] - a[1]);
+  if (!entries.length) return 'none';
+  return entries.map(([name, n]) => `${name} ×${(n / steps).toFixed(1)}`).join(', ');
+}
+
+function perStep(bucket) {
+  return bucket.steps ? bucket.commits / bucket.steps : 0;
+}
+
+async function main() {
+  const dist = path.join(root, 'dist/renderer/index.html');
+  if (!(await stat(dist).catch(() => null))) throw new Error('No built pages: run `npm run build` first.');
+  const scenarios = SCENARIOS.filter((s) => !ONLY.length || ONLY.includes(s.name));
+  if (!scenarios.length) throw new Error(`No scenario named ${ONLY.join(', ')}; known: ${SCENARIOS.map((s) => s.name).join(', ')}`);
+
+  const support = await loadSupport();
+  const namedDir = await buildNamedPages();
+  const pages = await support.serveFolder(path.join(root, 'dist/renderer'));
+  const named = await support.serveFolder(namedDir);
+  console.log(`Overlay page at rest: ${SECONDS} s per scenario, ${POLLS} polls for the heap, Chromium ${support.findChromium()}`);
+  try {
+    for (const scenario of scenarios) {
+      console.log(`\n== ${scenario.name}`);
+      const rest = await measureRest(support, scenario, pages.url);
+      // An empty page that used less than one clock tick counts as one, so the ratio stays finite.
+      const ratio = rest.overlay.total / Math.max(rest.empty.total, 100 / CLK_TCK / rest.wall);
+      const types = (share) =>
+        Object.entries(share.byType)
+          .sort((a, b) => b[1] - a[1])
+          .map(([type, value]) => `${type} ${pct(value)}`)
+          .join(', ');
+      console.log(`CPU, all Chromium processes, overlay at rest: ${pct(rest.overlay.total)} of a core (${types(rest.overlay)})`);
+      console.log(`CPU, all Chromium processes, empty page:      ${pct(rest.empty.total)} of a core (${types(rest.empty)})`);
+      console.log(`Ratio overlay / empty: ${ratio.toFixed(2)}× (target at most 3×)`);
+      console.log(
+        `Main thread busy: overlay ${rest.overlayMain.toFixed(2)} % of a core (target under 0.5 %), empty page ${rest.emptyMain.toFixed(2)} %`,
+      );
+
+      const { chromium } = await import('playwright-core');
+      const browser = await chromium.launch({
+        executablePath: support.findChromium(),
+        headless: true,
+        args: [...support.CHROMIUM_ARGS, ...(scenario.chromiumArgs ?? [])],
+      });
+      try {
+        const commits = await measureCommits(support, scenario, named.url, browser);
+        const tickCommits = perStep(commits.ticks);
+        const pollCommits = perStep(commits.polls) - tickCommits;
+        console.log(`React commits per clock tick: ${tickCommits.toFixed(2)} (${commits.ticks.steps} ticks without a poll)`);
+        console.log(`Components re-rendered per tick: ${renderedList(commits.ticks.rendered, commits.ticks.steps || 1)}`);
+        console.log(`React commits per poll: ${pollCommits.toFixed(2)} (${commits.polls.steps} polls)`);
+        console.log(`Components re-rendered per poll: ${renderedList(commits.polls.rendered, commits.polls.steps || 1)}`);
+
+        const heap = await measureHeap(support, scenario, pages.url, browser);
+        const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+        console.log(
+          `JS heap over ${POLLS} polls after ${HEAP_WARMUP_POLLS} warm-up polls: ${mb(heap.start.used)} -> ${mb(heap.end.used)}, ${heap.growth.toFixed(2)} %`,
+        );
+        console.log(
+          `  compiled code ${kb(heap.code)}; everything else ${kb(heap.end.used - heap.start.used - heap.code)}, ${heap.dataGrowth.toFixed(2)} % (target under 5 %)`,
+        );
+      } finally {
+        await browser.close();
+      }
+    }
+  } finally {
+    await pages.close();
+    await named.close();
+    await rm(namedDir, { recursive: true, force: true });
+  }
+}
+
+await main();
