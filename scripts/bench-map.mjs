@@ -5,7 +5,8 @@
 //     frame, less the same frames without a move: CPU time of the page's main
 //     thread (ThreadTime of Performance.getMetrics), which other work on the
 //     machine does not inflate, and the wall time of its tasks (TaskDuration),
-//     which it does. Target: under 4 ms.
+//     which it does. Target: under 4 ms. Beside it, the same moves over the
+//     Settings view, where no map is drawn: what a pointer move costs anyway.
 //   - React commits of the map's plane layers (points of interest, creatures,
 //     shelters, self marker) per clock tick, and per poll, on a fake clock.
 //     Target: 0 per tick.
@@ -146,13 +147,18 @@ const frames = (page, n) =>
     n,
   );
 
-async function measureDrag(support, browser, url) {
+async function measureDrag(support, browser, url, reference = false) {
   const { page, close } = await openMapTab(support, browser, url, {});
+  // The reference: the same presses and moves over the Settings view, where no map is drawn.
+  if (reference) {
+    await page.getByTitle('Settings', { exact: true }).click();
+    await page.waitForSelector('[data-testid="settings"]');
+  }
   const dots = await page.locator('[data-testid="creature-dot"]').count();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-  const box = await page.getByTestId('view-map').boundingBox();
+  const box = await page.getByTestId(reference ? 'settings' : 'view-map').boundingBox();
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
 
@@ -249,6 +255,8 @@ async function main() {
     console.log(
       `Main thread per pointer move while dragging: ${drag.cpu.toFixed(2)} ms of CPU (target under 4 ms); task wall time ${drag.task.toFixed(2)} ms (script ${drag.script.toFixed(2)}, style ${drag.style.toFixed(2)}, layout ${drag.layout.toFixed(2)}); ${MOVES} moves`,
     );
+    const bare = await measureDrag(support, browser, pages.url, true);
+    console.log(`The same moves over the Settings view, without a map: ${bare.cpu.toFixed(2)} ms of CPU per move; the map's own share: ${(drag.cpu - bare.cpu).toFixed(2)} ms`);
     const commits = await measureCommits(support, browser, named.url);
     const tick = perStep(commits.buckets.tick);
     const poll = perStep(commits.buckets.poll);
