@@ -1,6 +1,6 @@
 // The layers panel: layer switches, the creature feed's state, and the self
 // marker's colour, size and shape (and in the detached window its opacity).
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PawPrint } from 'lucide-react';
 import {
   ARROW_SCALE_MAX,
@@ -71,10 +71,16 @@ function Row(props: {
   );
 }
 
-function OpacitySection() {
-  const api = mapApi();
+/**
+ * The detached window's opacity, the overlay's one setting as the shell reports it.
+ * Read and followed from the view's mount (not the panel's), so the readout is
+ * current whenever the panel opens and a value still to be sent survives closing it.
+ */
+export function useWindowOpacity(enabled: boolean): [number, (value: number) => void] {
+  const api = useMemo(mapApi, []);
   const [opacity, setOpacity] = useState(1);
   useEffect(() => {
+    if (!enabled) return;
     let alive = true;
     const take = (state: unknown) => {
       const value = opacityOf(state);
@@ -86,8 +92,19 @@ function OpacitySection() {
       alive = false;
       off();
     };
-  }, [api]);
+  }, [api, enabled]);
   const commit = useSettledCommit((value: number) => send(() => api?.windowControls.setOpacity(value)));
+  const change = useCallback(
+    (value: number) => {
+      setOpacity(value);
+      commit(value);
+    },
+    [commit],
+  );
+  return [opacity, change];
+}
+
+function OpacitySection({ opacity, onOpacity }: { opacity: number; onOpacity: (value: number) => void }) {
   const pct = Math.round(opacity * 100);
   return (
     <section className="mt-3 border-t border-white/10 pt-2">
@@ -104,9 +121,7 @@ function OpacitySection() {
           value={pct}
           onChange={(event) => {
             const raw = Number(event.target.value) / 100;
-            const value = Number.isFinite(raw) ? Math.min(1, Math.max(0.4, raw)) : 1;
-            setOpacity(value);
-            commit(value);
+            onOpacity(Number.isFinite(raw) ? Math.min(1, Math.max(0.4, raw)) : 1);
           }}
         />
         <span className="w-9 shrink-0 text-right font-mono text-[11px]" data-testid="opacity-readout">
@@ -133,6 +148,8 @@ export interface LayersPanelProps {
   onScale: (scale: number) => void;
   onGlyph: (glyph: MarkerGlyph) => void;
   detached: boolean;
+  windowOpacity: number;
+  onWindowOpacity: (value: number) => void;
 }
 
 export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
@@ -280,7 +297,7 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
           </div>
         </div>
       </section>
-      {props.detached ? <OpacitySection /> : null}
+      {props.detached ? <OpacitySection opacity={props.windowOpacity} onOpacity={props.onWindowOpacity} /> : null}
     </div>
   );
 });

@@ -44,7 +44,7 @@ import { NO_SELF_WARNING, aiAgeSeconds, aiChip, aiNote, creatureMarkers, isAiNoS
 import { bannerText, dinoName } from './hud';
 import { DEFAULT_MARKER, applyMapWindowState, mapApi, send, subscribe, ask, type MarkerSettings } from './mapBridge';
 import { MapHud, MapLegend } from './MapHud';
-import { LayersPanel, useSettledCommit } from './LayersPanel';
+import { LayersPanel, useSettledCommit, useWindowOpacity } from './LayersPanel';
 import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes } from './PlaneLayers';
 import { SHELTER_KEY, WEATHER_KEY, buildLayers, defaultSwitches, isUsableManifest, rowOn, type LayerMeta, type LayerSwitches } from './poiLayers';
 import { AI_SELF_MAX_AGE_S, SELF_LIVE_MAX_AGE_S, ageFlags, headingDeg, markerTitle, msUntilPast, ownRecord, selfAgeSeconds, selfPointOf } from './selfMarker';
@@ -139,6 +139,7 @@ export default function MapView(props: MapViewProps) {
   const [refreshing, setRefreshing] = useState(false);
   const [marker, setMarker] = useState<MarkerSettings>(DEFAULT_MARKER);
   const [{ layers, switches }, setSwitches] = useManifest();
+  const [windowOpacity, setWindowOpacity] = useWindowOpacity(detached);
 
   // When the view was handed the positions record it draws: the own fix ages from there.
   const arrival = useRef<{ record: PositionsData | null; at: number | null }>({ record: null, at: null });
@@ -514,6 +515,8 @@ export default function MapView(props: MapViewProps) {
           onScale={pickScale}
           onGlyph={pickGlyph}
           detached={detached}
+          windowOpacity={windowOpacity}
+          onWindowOpacity={setWindowOpacity}
         />
       ) : null}
     </div>
