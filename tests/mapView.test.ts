@@ -322,3 +322,31 @@ describe('map screenshot', () => {
     await close();
   });
 });
+
+describe('map window opacity', () => {
+  it('the detached map follows the shared opacity and sends its own once the slider rests', async () => {
+    const shell = new StandInShell();
+    onServerBackend(shell);
+    shell.windowState = { ...shell.windowState, opacity: 0.9 };
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { hash: '#map', clockAt: T0, viewport: { width: 440, height: 480 } });
+    await expect.poll(() => page.locator('[data-layer="patrol_zones"]').count()).toBe(19);
+    await page.getByRole('button', { name: 'Layers' }).click();
+    const readout = page.getByTestId('opacity-readout');
+    await expect.poll(() => readout.innerText()).toBe('90%');
+    // Moved in the overlay's Settings: pushed by the shell.
+    await shell.push('windowControls.onState', { ...shell.windowState, opacity: 0.7 });
+    await expect.poll(() => readout.innerText()).toBe('70%');
+    await page.getByTitle('Map window opacity').evaluate((el) => {
+      const input = el as HTMLInputElement;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      for (const v of [65, 60, 55]) {
+        setValue?.call(input, String(v));
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    });
+    expect(await readout.innerText()).toBe('55%');
+    await page.clock.runFor(160);
+    await expect.poll(() => shell.callsTo('windowControls.setOpacity')).toEqual([[0.55]]);
+    await close();
+  });
+});
