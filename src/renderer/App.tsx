@@ -54,7 +54,7 @@ import { useVoiceName } from './useVoiceName';
 import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banners';
 import Dashboard from './components/Dashboard';
 import DinoInventory, { type DinoInventoryProps } from './components/DinoInventory';
-import MapView from './components/MapView';
+import MapView from './components/map/MapView';
 import MiniHud from './components/MiniHud';
 import NoSignalView from './components/NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';
