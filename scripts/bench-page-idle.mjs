@@ -8,8 +8,10 @@
 //     their ratio. Target: at most 3x.
 //   - The overlay page's main-thread busy share (TaskDuration of
 //     Performance.getMetrics over wall time). Target: under 0.5 % of a core.
+//     The same as main-thread time per 5 s poll cycle.
 //   - React commits per clock tick and per poll, and which components
 //     re-render on a tick, on a fake clock. Target: only those that show a time.
+//     A scenario's `watch` list is printed on its own (renders per tick and poll).
 //   - JS heap growth over 720 polls on a fake clock, after a warm-up, in all
 //     and without the code V8 compiles along the way (which arrives in one
 //     step when it optimises the poll path, and is not data). Target for the
@@ -20,8 +22,8 @@
 // Machine load from other work shows up in the CPU figures: run it twice and
 // quote the steadier run.
 //
-// Adding a scenario (a view still to come: the dashboard with the docked map,
-// the voice view metering) is one more entry in SCENARIOS:
+// Adding a scenario (a view still to come, or another state of one) is one more
+// entry in SCENARIOS:
 //
 //   {
 //     name: 'voice-meter',                  // printed, and what --only selects
@@ -114,6 +116,38 @@ const SCENARIOS = [
       await page.waitForFunction((id) => window.__qhvVoiceRoom.isSubscribed(id), VOICE_FRIEND);
       await page.waitForSelector('[data-testid="mic-meter"][data-active="true"]');
     },
+  },
+  {
+    // The dashboard with its docked map at its busiest: every point-of-interest layer on, 200 creatures.
+    name: 'dashboard-map',
+    fixture(shell, fixtures) {
+      fullGameFixture(shell, fixtures);
+      crowdAroundThePlayer(shell, 200);
+    },
+    async setUp(page) {
+      await page.waitForSelector('[data-testid="map-dock"] [data-testid="self-marker"]');
+      // DOM clicks: on the paused fake clock Playwright's pointer waits for frames that never come.
+      const press = (selector) => page.locator(selector).first().evaluate((el) => el.click());
+      await page.waitForSelector('[data-testid="map-dock"] [data-testid="poi-layers"]', { state: 'attached' });
+      await press('[data-testid="map-dock"] button[aria-expanded]');
+      await page.waitForSelector('[data-testid="map-dock"] [data-testid="layers-panel"]');
+      await press('[data-testid="map-dock"] [data-testid="layers-panel"] header button:first-of-type');
+      await waitUntil(
+        () =>
+          page.evaluate(() => {
+            const rows = [...document.querySelectorAll('[data-testid="map-dock"] [data-testid^="layer-"] button[aria-pressed]')];
+            return rows.length > 12 && rows.every((row) => row.getAttribute('aria-pressed') === 'true');
+          }),
+        'every layer switched on',
+      );
+      await press('[data-testid="map-dock"] button[aria-expanded]');
+      await waitUntil(
+        () => page.evaluate(() => document.querySelectorAll('[data-testid="map-dock"] [data-testid="creature-dot"]').length === 200),
+        '200 creature dots',
+      );
+    },
+    /** Components whose renders per clock tick are printed on their own (target 0). */
+    watch: ['PoiLayers', 'CreatureDots'],
   },
   {
     name: 'signed-out',
@@ -237,6 +271,28 @@ function fullGameFixture(shell, { onServerBackend, LIVE_DINO }) {
       '/api/positions',
       ok({ updated: step, you: { steam_id: '76561198000001234', ue_x: 1000 + step, ue_y: 2000, ts: step, yaw: 90 }, players: [] }),
     );
+    return shell.auth;
+  });
+}
+
+/**
+ * Creatures around the player, inside the visibility radius, that shuffle a
+ * little at every poll as a live feed does; the own fix reports its age, so
+ * the map trusts it and draws them.
+ */
+function crowdAroundThePlayer(shell, count) {
+  const ok = (data) => ({ ok: true, status: 200, data });
+  let step = 0;
+  shell.handle('auth.status', () => {
+    step += 1;
+    const you = { steam_id: '76561198000001234', ue_x: 1000 + step, ue_y: 2000, ts: step, yaw: 90 };
+    shell.routes.set('/api/positions', ok({ updated: step, you, you_age: 1, players: [] }));
+    const ai = Array.from({ length: count }, (_, n) => {
+      const angle = (n / count) * Math.PI * 2;
+      const reach = 1000 + ((n * 37 + step * 11) % 8000);
+      return { species: 'BP_AI_Boar_C', ue_x: you.ue_x + Math.cos(angle) * reach, ue_y: you.ue_y + Math.sin(angle) * reach, ts: step };
+    });
+    shell.routes.set('/api/ai_positions', ok({ status: 'ok', count, radius_m: 100, updated: Math.floor(Date.now() / 1000), source: 'x', ai }));
     return shell.auth;
   });
 }
@@ -582,6 +638,8 @@ async function main() {
       console.log(
         `Main thread busy: overlay ${rest.overlayMain.toFixed(2)} % of a core (target under 0.5 %), empty page ${rest.emptyMain.toFixed(2)} %`,
       );
+      // The poll's 5 s cycle: what the page takes from the game's main thread per period.
+      console.log(`Main thread per 5 s poll cycle: ${((rest.overlayMain / 100) * 5000).toFixed(1)} ms`);
 
       const { chromium } = await import('playwright-core');
       const browser = await chromium.launch({
@@ -595,6 +653,11 @@ async function main() {
         const pollCommits = perStep(commits.polls) - tickCommits;
         console.log(`React commits per clock tick: ${tickCommits.toFixed(2)} (${commits.ticks.steps} ticks without a poll)`);
         console.log(`Components re-rendered per tick: ${renderedList(commits.ticks.rendered, commits.ticks.steps || 1)}`);
+        for (const name of scenario.watch ?? []) {
+          const perTick = (commits.ticks.rendered[name] ?? 0) / (commits.ticks.steps || 1);
+          const perPoll = (commits.polls.rendered[name] ?? 0) / (commits.polls.steps || 1);
+          console.log(`  ${name}: ${perTick.toFixed(2)} renders per clock tick (target 0), ${perPoll.toFixed(2)} per poll`);
+        }
         console.log(`React commits per poll: ${pollCommits.toFixed(2)} (${commits.polls.steps} polls)`);
         console.log(`Components re-rendered per poll: ${renderedList(commits.polls.rendered, commits.polls.steps || 1)}`);
 

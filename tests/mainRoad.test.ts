@@ -5,8 +5,9 @@
 // platform and the sign-in window are stand-ins.
 import { describe, expect, it } from 'vitest';
 import { useOverlayRoad } from './support/overlayRoad';
-import { STAND_IN_COOKIE, STAND_IN_PLAYER } from './support/standInBackend';
+import { STAND_IN_COOKIE, STAND_IN_PLAYER, STAND_IN_POSITION } from './support/standInBackend';
 import { STATUS_ROUTES } from './support/harness';
+import { qhWorldToPixel } from '../src/shared/mapTransform';
 
 const road = useOverlayRoad();
 
@@ -43,6 +44,21 @@ describe('main road', () => {
     expect(await page.getByTestId('prime-panel').getByTestId('panel-count').textContent()).toBe('4/5');
     const cookieSent = backend.requests.filter((r) => r.path === '/api/me/state').at(-1)?.headers.cookie ?? '';
     expect(cookieSent).toContain(`${STAND_IN_COOKIE}=${sid}`);
+
+    // The dashboard's figures and its docked map, which draws the player where the backend says they stand.
+    expect(await page.getByTestId('dino-name').innerText()).toBe('Maiasaura');
+    expect(await page.getByTestId('growth-value').innerText()).toBe('82%');
+    const marker = page.getByTestId('map-dock').getByTestId('self-marker');
+    await expect.poll(() => marker.count()).toBe(1);
+    // The backend sends the axes exchanged.
+    const at = qhWorldToPixel(STAND_IN_POSITION.y, STAND_IN_POSITION.x);
+    if (!at) throw new Error('the stand-in position lies off the map');
+    const placed = await marker.evaluate((el) => ({ left: parseFloat((el as HTMLElement).style.left), top: parseFloat((el as HTMLElement).style.top) }));
+    expect(placed.left).toBeCloseTo((at.col / 4096) * 100, 2);
+    expect(placed.top).toBeCloseTo((at.row / 4096) * 100, 2);
+    // Yaw 90 faces south.
+    expect(await marker.getAttribute('data-rot')).toBe('180');
+    expect(await marker.getAttribute('data-live')).toBe('true');
 
     // The Inventory tab shows the vault; a park runs as a job through the gateway and the whitelist.
     await page.getByTestId('tab-inventory').click();

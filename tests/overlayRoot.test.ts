@@ -63,7 +63,7 @@ describe('status poll', () => {
     shell.fail('auth.status', 'ipc closed');
     await page.clock.runFor(5000);
     await expect.poll(() => shell.callsTo('auth.status').length).toBe(2);
-    // The poll's reads only: the voice name is read once at sign-in besides.
+    // Only the poll's reads: the voice name is read once at sign-in, and the docked map asks for its points of interest.
     const polled = () => shell.routesAsked().filter((route) => (STATUS_ROUTES as readonly string[]).includes(route));
     await expect.poll(() => polled().length).toBe(2 * STATUS_ROUTES.length);
     await page.clock.runFor(1000);

@@ -55,7 +55,7 @@ import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banne
 import Dashboard from './components/Dashboard';
 import DinoInventory, { type DinoInventoryProps } from './components/DinoInventory';
 import { vaultClockMs } from './components/vault/cooldownClock';
-import MapView from './components/MapView';
+import MapView from './components/map/MapView';
 import MiniHud from './components/MiniHud';
 import NoSignalView from './components/NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';

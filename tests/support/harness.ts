@@ -2,7 +2,7 @@
 // stand-in shell behind the real bridge factory whose every reply the test
 // scripts (queued, deferred or failing per operation), with a call log and
 // pushes on demand.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RequestPath, SubscriptionPath } from '../../src/bridge/operations';
 import type {
   AuthStatus,
@@ -221,6 +221,8 @@ export interface OpenOptions {
   assetScheme?: boolean;
   /** More scripts to run before the page's own, after the bridge (such as the stand-in voice room). */
   initScripts?: string[];
+  /** Open the page in this browser context (sharing its storage) instead of a new one; close then closes only the page. */
+  context?: BrowserContext;
 }
 
 export interface OpenedPage {
@@ -236,8 +238,10 @@ export async function openOverlay(
   shell: StandInShell = new StandInShell(),
   options: OpenOptions = {},
 ): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 920, height: 600 } });
+  const viewport = options.viewport ?? { width: 920, height: 600 };
+  const context = options.context ?? (await browser.newContext({ viewport }));
   const page = await context.newPage();
+  if (options.context) await page.setViewportSize(viewport);
   page.on('pageerror', (error) => console.error('[page]', error.message));
   shell.attach(page);
   await page.exposeFunction('__qhvInvoke', (channel: string, args: unknown[]) => shell.invoke(channel, args));
@@ -255,5 +259,5 @@ export async function openOverlay(
   await page.goto(`${baseUrl}/index.html${options.hash ?? ''}`);
   // Mounted before the test's first short poll starts counting, so a loaded machine does not fail it.
   await page.waitForSelector('[data-testid="overlay-root"], [data-testid="detached-map"]', { state: 'attached' });
-  return { page, shell, close: () => context.close() };
+  return { page, shell, close: () => (options.context ? page.close() : context.close()) };
 }

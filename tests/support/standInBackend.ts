@@ -19,6 +19,8 @@
  *
  * API (JSON unless overridden):
  *   GET /api/online-count     200 for an accepted session, else 401 ("/api/me" answers 200 always)
+ *   GET /api/positions        the caller's own record `you` from where the voice bridge has them stand
+ *                             (x and y exchanged, as the backend sends them); null when signed out
  *   /api/me/* and /api/voice/* need an accepted session (401 otherwise); the rest is public.
  *   every whitelisted route answers a small record; replace one with `backend.setData(path, value)`.
  *   POST /api/voice/token     a voice token (three dot-separated parts) for the player
@@ -165,7 +167,6 @@ function defaultData(t: number): Map<string, unknown> {
     ['/api/me/state', { active: { name: 'Stand-in', growth: 1, health: 0.9 }, prime: false }],
     ['/api/me/prime-progress', { available: true, conditions_met: 1, conditions_total: 4, updated_at: t }],
     ['/api/me/vault', { tier: 'free', slots_used: 0, slots_cap: 3, dinos: [] }],
-    ['/api/positions', { updated_at: t, source: 'stand-in', status: 'ok', self: null, players: [], server_time: t }],
     ['/api/ai_positions', { updated_at: t, source: 'stand-in', status: 'ok', count: 0, radius_m: 100, creatures: [] }],
     ['/api/shelter_zones', { status: 'ok', count: 0, zones: [], storm: null }],
     ['/api/weather', { status: 'ok', enabled: true, state: 'clear' }],
@@ -319,6 +320,17 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     status: 200,
     body: player ? { steam_id: player, role: 'player', is_admin: false } : { steam_id: null },
   }));
+  // The map's read of the caller's own position: where the voice bridge has them stand, with x and
+  // y exchanged as the backend sends them; no own record without a session or a position.
+  route('GET', '/api/positions', ({ player }) => {
+    const t = nowS();
+    const mine = player ? positions.get(player) : undefined;
+    const you = player && mine ? { steam_id: player, ue_x: mine.y, ue_y: mine.x, yaw: mine.yaw ?? null, ts: t } : null;
+    return {
+      status: 200,
+      body: { updated: t, source: 'stand-in', status: you ? 'ok' : 'no_self', you, players: [], server_now: t, you_age: you ? 0 : null, fresh: you !== null },
+    };
+  });
   route('GET', '/assets/data/map_pois.json', ({ url }) => ({
     status: 200,
     body: data.get(url.pathname),
