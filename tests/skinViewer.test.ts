@@ -212,6 +212,62 @@ describe('skin viewer', () => {
     });
   });
 
+  it('rests a shown model in its last pose after its play, and plays again on each thing that changes it', async () => {
+    await opened(async (skin) => {
+      const playMs = 600;
+      const canvas = '[data-testid="skin-canvas"]';
+      const requests = () => skin.run((api) => api.frameRequests());
+      /** Waits until the page lets 20 display frames pass without asking for one. */
+      const rested = () =>
+        expect
+          .poll(
+            async () => {
+              const before = await requests();
+              await skin.run((api) => api.waitFrames(20));
+              return (await requests()) === before;
+            },
+            { timeout: 20_000 },
+          )
+          .toBe(true);
+      await skin.run((api, props) => api.render({ species: 'Maiasaura', ...props }), { slotColors: RED_BLUE, playMs });
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      await rested();
+      const pose = census(await capture(skin.page, canvas));
+      expect(pose.body).toBeGreaterThan(200);
+      // Well past another play on the page's own clock: still no frame, the same picture.
+      const restingAt = await requests();
+      // Polled on a timer: Playwright's default polling asks for display frames, which the count would take for the viewer's.
+      await skin.page.waitForFunction((since) => performance.now() - since > 3 * 600, await skin.page.evaluate(() => performance.now()), {
+        polling: 100,
+      });
+      expect(await requests()).toBe(restingAt);
+      expect(census(await capture(skin.page, canvas))).toEqual(pose);
+
+      const stage = '[data-testid="stage"]';
+      const wakers: [string, () => Promise<unknown>][] = [
+        ['a press on the stage', async () => {
+          await skin.page.mouse.move(320, 200);
+          await skin.page.mouse.down();
+          await skin.page.mouse.up();
+        }],
+        ['a wheel turn on the stage', () => skin.page.mouse.wheel(0, -120)],
+        ['a new slot colour', () => skin.run((api, props) => api.render({ species: 'Maiasaura', ...props }), { slotColors: { ...RED_BLUE, flank: '#FF0000' }, playMs })],
+        ['another pattern', () => skin.run((api, props) => api.render({ species: 'Maiasaura', ...props }), { slotColors: RED_BLUE, pattern: 1, playMs })],
+        ['a stage resize', () => skin.page.evaluate((s) => ((document.querySelector(s) as HTMLElement).style.height = '360px'), stage)],
+        ['the page shown again', () => skin.run((api) => (api.setHidden(true), api.setHidden(false)))],
+        ['another species', () => skin.run((api, props) => api.render({ species: 'Troodon', ...props }), { slotColors: RED_BLUE, pattern: 1, playMs })],
+      ];
+      for (const [what, act] of wakers) {
+        const before = await requests();
+        await act();
+        await expect.poll(requests, { message: what }).toBeGreaterThan(before + 3);
+        await rested();
+      }
+      expect(await texts(skin)).toEqual(['Loading Maiasaura...', 'Mesh: Maiasaura loaded', 'Loading Troodon...', 'Mesh: Troodon loaded']);
+      expect(skin.warnings).toEqual([]);
+    });
+  });
+
   it('stays silent after unmounting while a load is pending', async () => {
     await opened(async (skin) => {
       await skin.run((api) => api.render({ species: 'Stegosaurus' }));

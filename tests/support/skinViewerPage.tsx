@@ -12,6 +12,8 @@ export interface SkinTestProps {
   slotColors?: SlotColors;
   pattern?: number;
   activeSlot?: SkinSlotKey;
+  /** Read when the viewer mounts. */
+  playMs?: number;
 }
 
 export interface SkinReport {
@@ -82,6 +84,7 @@ const api: Omit<SkinTestPage, 'engine'> & Partial<Pick<SkinTestPage, 'engine'>> 
         slotColors={props.slotColors ?? DEFAULT_SLOT_COLORS}
         pattern={props.pattern ?? 0}
         activeSlot={props.activeSlot ?? 'body'}
+        playMs={props.playMs}
         onStatus={(text, ok) => reports.push({ text, ok, at: performance.now() })}
       />,
     );
@@ -119,6 +122,8 @@ api.engine = {
       wrap,
       canvas: benchCanvas,
       seedColors: DEFAULT_SLOT_COLORS,
+      // The benchmark times frames of a model in play, as many as it asks for.
+      playMs: Number.POSITIVE_INFINITY,
       onStatus: (text, ok) => reports.push({ text, ok, at: performance.now() }),
     });
   },

@@ -18,6 +18,8 @@ export interface SkinViewerProps {
   pattern: number;
   /** Every status report: ok true for success, false for failure, absent while work is in progress. */
   onStatus?: (text: string, ok?: boolean) => void;
+  /** How long a shown model turns and breathes after each wake-up before it rests; read once, on mount. */
+  playMs?: number;
   ref?: Ref<SkinViewerHandle>;
 }
 
@@ -31,7 +33,7 @@ const STAGE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden
 const SURFACE = { position: 'absolute', inset: '0', display: 'block', width: '100%', height: '100%', touchAction: 'none' } as const;
 const STATUS_COLOR = { ok: '#34d399', error: '#f87171', neutral: '#94a3b8' } as const;
 
-export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus, ref }: SkinViewerProps) {
+export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus, playMs, ref }: SkinViewerProps) {
   const wrapRef = useRef<HTMLDivElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -68,6 +70,7 @@ export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus,
       wrap,
       canvas,
       seedColors: slotColors,
+      playMs,
       onStatus: (text, ok) => {
         if (!live) return;
         setStatus({ text, ok });
@@ -82,7 +85,7 @@ export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus,
       engine.dispose();
       canvas.remove();
     };
-    // The seed colours are read once; later colours arrive through applySlotColors.
+    // The seed colours and the play time are read once; later colours arrive through applySlotColors.
   }, []);
 
   useEffect(() => engineRef.current?.loadDino(species), [species]);

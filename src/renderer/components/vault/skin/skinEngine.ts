@@ -5,10 +5,13 @@
 // progress as short status texts. One renderer serves the engine's whole life;
 // changing the dinosaur replaces only the model, its materials and textures.
 //
-// Cost: frames are drawn only while the page is visible, and only while
-// something on the stage can change: a shown model turns and breathes, so it
-// draws every display frame; an empty stage is drawn once and then again only
-// when the player turns the camera or the stage is resized.
+// Cost: the overlay sits over a running game, so frames are drawn only while
+// the page is visible and something on the stage moves. A shown model turns
+// and breathes for a short play (SHOWCASE_PLAY_MS) after it loads and after
+// each thing the player does to it (turning or zooming the camera, a colour,
+// pattern or species change, a resize, the page shown again); then the loop
+// stops with the model standing in its last pose. An empty stage is drawn once
+// and then again only when the player turns the camera or the stage resizes.
 import {
   ACESFilmicToneMapping,
   AmbientLight,
@@ -63,6 +66,8 @@ export interface SkinEngineOptions {
   canvas: HTMLCanvasElement;
   seedColors: SlotColors;
   onStatus: SkinStatusSink;
+  /** How long a shown model turns and breathes after each wake-up before it rests; SHOWCASE_PLAY_MS unless set. */
+  playMs?: number;
 }
 
 /** What the renderer holds on the graphics card, and how many frames it drew. */
@@ -84,6 +89,8 @@ export interface SkinEngine {
 }
 
 const AUTO_ROTATE_SPEED = 0.45;
+/** Long enough to show the model from most sides, short enough that a player at rest pays nothing for it. */
+export const SHOWCASE_PLAY_MS = 8000;
 
 function srgbTexture(texture: Texture): Texture {
   texture.colorSpace = SRGBColorSpace;
@@ -125,7 +132,7 @@ function unavailableEngine(onStatus: SkinStatusSink, reason: string): SkinEngine
   };
 }
 
-export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngineOptions): SkinEngine {
+export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SHOWCASE_PLAY_MS }: SkinEngineOptions): SkinEngine {
   const tier = qualityTier(readQualityEnv(window as unknown as Parameters<typeof readQualityEnv>[0]));
   let renderer: WebGLRenderer;
   try {
@@ -191,8 +198,6 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
   controls.minDistance = 3;
   controls.maxDistance = 70;
   controls.autoRotateSpeed = AUTO_ROTATE_SPEED;
-  // An empty stage looks the same from every side; it turns only while a model is shown.
-  controls.autoRotate = false;
   controls.update();
 
   const textureLoader = new TextureLoader();
@@ -213,6 +218,10 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
   let frameRequest = 0;
   let lastFrameAt: number | null = null;
   let frames = 0;
+  /** Play left before a shown model rests, in seconds of drawn animation. */
+  let playLeft = 0;
+  /** Set while the frame itself moves the camera, whose 'change' then is not the player's. */
+  let turning = false;
 
   const report: SkinStatusSink = (text, ok) => {
     if (!disposed) onStatus(text, ok);
@@ -228,15 +237,26 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
     const seconds = lastFrameAt === null ? 0 : (now - lastFrameAt) / 1000;
     lastFrameAt = now;
     mixer?.update(seconds);
+    // An empty stage looks the same from every side; a model turns during its play, then eases to a stop.
+    controls.autoRotate = model !== null && playLeft > 0;
+    turning = true;
     const moved = controls.update();
+    turning = false;
     renderer.render(scene, camera);
     frames += 1;
-    if (model !== null || moved) requestFrame();
+    playLeft -= seconds;
+    if ((model !== null && playLeft > 0) || moved) requestFrame();
     else lastFrameAt = null; // at rest: the next start discards the time in between
   };
 
   function requestFrame(): void {
     if (frameRequest === 0 && !disposed && visible()) frameRequest = requestAnimationFrame(frame);
+  }
+
+  /** Something changed on the stage or the player touched it: draw, and let a shown model play again. */
+  function wake(): void {
+    playLeft = playMs / 1000;
+    requestFrame();
   }
 
   function stopFrames(): void {
@@ -245,9 +265,16 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
     lastFrameAt = null;
   }
 
-  const onVisibility = () => (visible() ? requestFrame() : stopFrames());
+  const onVisibility = () => (visible() ? wake() : stopFrames());
+  const onControlsChange = () => {
+    if (!turning) wake();
+  };
   document.addEventListener('visibilitychange', onVisibility);
-  controls.addEventListener('change', requestFrame);
+  controls.addEventListener('start', wake);
+  controls.addEventListener('change', onControlsChange);
+  // A press or a wheel turn on the stage wakes it even where the controls move nothing (a zoom at its limit).
+  wrap.addEventListener('pointerdown', wake);
+  wrap.addEventListener('wheel', wake, { passive: true });
 
   const resize = () => {
     const width = Math.max(1, wrap.clientWidth);
@@ -255,7 +282,7 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
     renderer.setSize(width, height, false);
     camera.aspect = width / height;
     camera.updateProjectionMatrix();
-    requestFrame();
+    wake();
   };
   const sizeWatch = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null;
   sizeWatch?.observe(wrap);
@@ -282,7 +309,6 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
       });
       model = null;
       placedBox = null;
-      controls.autoRotate = false;
       requestFrame();
     }
     // Also releases the diffuse texture, the base-colour map of the tinted materials.
@@ -347,12 +373,11 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
           activeAction = mixer.clipAction(clip);
           activeAction.play();
         }
-        controls.autoRotate = true;
         report(`Mesh: ${species} loaded`, true);
         fitCamera();
         paint.reapplyCurrentSlotColors();
         applyRegularPatternPreview(desiredPattern);
-        requestFrame();
+        wake();
       },
       undefined,
       (error: unknown) => {
@@ -375,7 +400,7 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
     if (!model || !placedBox) return;
     fitCameraToObject(camera, controls, placedBox, surfaceAspect(canvas));
     controls.update();
-    requestFrame();
+    wake();
   }
 
   // --- patterns -------------------------------------------------------------
@@ -404,7 +429,7 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
         // The base mask stays for a later fallback, which uploads it again; its copy on the card can go.
         baseTintMask?.dispose();
         paint.reapplyCurrentSlotColors();
-        requestFrame();
+        wake();
       },
       undefined,
       () => {
@@ -414,7 +439,7 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
         patternTexture = null;
         paint.assignTintMask(baseTintMask);
         paint.reapplyCurrentSlotColors();
-        requestFrame();
+        wake();
       },
     );
   }
@@ -426,12 +451,12 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
     applySlotColors: (colors) => {
       if (disposed) return;
       paint.applySlotColors(colors);
-      requestFrame();
+      wake();
     },
     applySlot: (slot, hex) => {
       if (disposed || !SKIN_SLOT_KEYS.includes(slot)) return;
       paint.applySlot(slot, hex);
-      requestFrame();
+      wake();
     },
     applyRegularPatternPreview,
     resetCamera: () => {
@@ -450,7 +475,10 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngin
       stopFrames();
       sizeWatch?.disconnect();
       clearDino();
-      controls.removeEventListener('change', requestFrame);
+      controls.removeEventListener('start', wake);
+      controls.removeEventListener('change', onControlsChange);
+      wrap.removeEventListener('pointerdown', wake);
+      wrap.removeEventListener('wheel', wake);
       controls.dispose();
       floor.geometry.dispose();
       (floor.material as Material).dispose();
