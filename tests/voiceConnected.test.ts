@@ -31,6 +31,26 @@ async function connectedOverlay() {
 }
 
 describe('voice connected in a stand-in room', () => {
+  it('no backdrop blur lies under a moving meter, and the title bar keeps the window\'s blur', async () => {
+    // Any pixel that changes over a backdrop-filter makes the compositor blur that element's
+    // whole backdrop again, 20 times a second while a meter moves.
+    const { page, close } = await connectedOverlay();
+    await page.getByTestId('voice-connect').click();
+    await page.getByTestId('mic-test-toggle').click();
+    await expect.poll(() => page.getByTestId('mic-meter').getAttribute('data-active')).toBe('true');
+    const blurs = await page.evaluate(() => {
+      const meters = ['mic-meter', 'mic-level'].map((id) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect());
+      const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const blurred = [...document.querySelectorAll<HTMLElement>('*')].filter((el) => getComputedStyle(el).backdropFilter !== 'none');
+      return {
+        underMeter: blurred.filter((el) => meters.some((meter) => meets(el.getBoundingClientRect(), meter))).map((el) => el.className),
+        titleBar: blurred.some((el) => el.classList.contains('qh-titlebar')),
+      };
+    });
+    expect(blurs).toEqual({ underMeter: [], titleBar: true });
+    await close();
+  });
+
   it('the chip exists only while connected and follows the engine; the view follows it too', async () => {
     const { page, shell, close } = await connectedOverlay();
     expect(await chip(page).count()).toBe(0);
