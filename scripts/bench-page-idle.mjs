@@ -88,8 +88,6 @@ const SCENARIOS = [
     },
     chromiumArgs: SWIFTSHADER,
     open: { assetScheme: true },
-    // Each fake-clock poll step runs 300 display frames at once, which a software rasteriser cannot keep up with.
-    noHeap: 'the model draws every display frame; 720 fake-clock polls are 216,000 SwiftShader frames',
   },
   {
     name: 'voice-connected',
