@@ -22,8 +22,8 @@
 // Machine load from other work shows up in the CPU figures: run it twice and
 // quote the steadier run.
 //
-// Adding a scenario (a view still to come: the voice view metering, the skin
-// viewer) is one more entry in SCENARIOS:
+// Adding a scenario (a view still to come, or another state of one) is one more
+// entry in SCENARIOS:
 //
 //   {
 //     name: 'voice-meter',                  // printed, and what --only selects
@@ -37,6 +37,7 @@
 //     pageScripts: ['voiceRoomStandIn.ts'], // optional scripts of tests/support run in the page
 //                                           // before its own (the stand-in voice room)
 //     open: { viewport: { width: 1280, height: 800 } }, // optional openOverlay options
+//     noHeap: 'why',                        // optional: skip the heap run, saying why
 //   }
 //
 // setUp runs twice per scenario: on the real clock before the CPU window, and
@@ -68,6 +69,27 @@ const SCENARIOS = [
       await page.waitForSelector('[data-testid="status-pill"][data-live="true"]');
       await page.waitForSelector('[data-testid="view-dashboard"]');
     },
+  },
+  {
+    // The Inventory tab with the live dino's stand-in model on the stage, WebGL on SwiftShader.
+    name: 'inventory-model',
+    fixture(shell, fixtures) {
+      fullGameFixture(shell, fixtures);
+    },
+    async setUp(page) {
+      await page.waitForSelector('[data-testid="status-pill"][data-live="true"]');
+      await page.getByTestId('tab-inventory').click();
+      // On the fake clock, React reveals the lazily loaded viewer and the engine draws only as page.clock moves.
+      await waitUntil(async () => {
+        if (await page.$('[data-testid="skin-status"][data-state="ok"]')) return true;
+        await page.clock.runFor(100).catch(() => {});
+        return false;
+      }, 'the model on the stage', 30_000);
+    },
+    chromiumArgs: SWIFTSHADER,
+    open: { assetScheme: true },
+    // Each fake-clock poll step runs 300 display frames at once, which a software rasteriser cannot keep up with.
+    noHeap: 'the model draws every display frame; 720 fake-clock polls are 216,000 SwiftShader frames',
   },
   {
     name: 'voice-connected',
@@ -164,6 +186,8 @@ async function loadSupport() {
         "export * as fixtures from './overlayFixtures.ts';",
         "export * from './staticServer.ts';",
         "export * from './chromium.ts';",
+        "export * from './assetScheme.ts';",
+        "export * from './dinoFixtures.ts';",
         "export * from './pageScript.ts';",
       ].join('\n'),
       resolveDir: support,
@@ -590,8 +614,12 @@ async function main() {
 
   const support = await loadSupport();
   const namedDir = await buildNamedPages();
-  const pages = await support.serveFolder(path.join(root, 'dist/renderer'));
-  const named = await support.serveFolder(namedDir);
+  // Stand-in dinosaur models served as app://dino-assets beside the pages (for scenarios opened with assetScheme).
+  const dinos = await mkdtemp(path.join(os.tmpdir(), 'bench-page-idle-dinos-'));
+  await support.writeDinoFixtures(dinos, ['Maiasaura']);
+  const assets = new support.AssetStandIn(dinos);
+  const pages = await support.serveFolder(path.join(root, 'dist/renderer'), assets.hook);
+  const named = await support.serveFolder(namedDir, assets.hook);
   console.log(`Overlay page at rest: ${SECONDS} s per scenario, ${POLLS} polls for the heap, Chromium ${support.findChromium()}`);
   try {
     for (const scenario of scenarios) {
@@ -633,14 +661,18 @@ async function main() {
         console.log(`React commits per poll: ${pollCommits.toFixed(2)} (${commits.polls.steps} polls)`);
         console.log(`Components re-rendered per poll: ${renderedList(commits.polls.rendered, commits.polls.steps || 1)}`);
 
-        const heap = await measureHeap(support, scenario, pages.url, browser);
-        const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-        console.log(
-          `JS heap over ${POLLS} polls after ${HEAP_WARMUP_POLLS} warm-up polls: ${mb(heap.start.used)} -> ${mb(heap.end.used)}, ${heap.growth.toFixed(2)} %`,
-        );
-        console.log(
-          `  compiled code ${kb(heap.code)}; everything else ${kb(heap.end.used - heap.start.used - heap.code)}, ${heap.dataGrowth.toFixed(2)} % (target under 5 %)`,
-        );
+        if (scenario.noHeap) {
+          console.log(`JS heap: not measured (${scenario.noHeap})`);
+        } else {
+          const heap = await measureHeap(support, scenario, pages.url, browser);
+          const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+          console.log(
+            `JS heap over ${POLLS} polls after ${HEAP_WARMUP_POLLS} warm-up polls: ${mb(heap.start.used)} -> ${mb(heap.end.used)}, ${heap.growth.toFixed(2)} %`,
+          );
+          console.log(
+            `  compiled code ${kb(heap.code)}; everything else ${kb(heap.end.used - heap.start.used - heap.code)}, ${heap.dataGrowth.toFixed(2)} % (target under 5 %)`,
+          );
+        }
       } finally {
         await browser.close();
       }
@@ -649,6 +681,7 @@ async function main() {
     await pages.close();
     await named.close();
     await rm(namedDir, { recursive: true, force: true });
+    await rm(dinos, { recursive: true, force: true });
   }
 }
 

@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Everything the files export, by name; paths relative to the repository root.
+ * `options.externalPackages`: every package left out of the bundle (native ones, such as sharp, cannot go in);
  * `options.external`: packages left to Node (resolved from this repository);
  * `options.define`: esbuild defines, such as a module's own `import.meta.url`.
  */
@@ -24,6 +25,7 @@ export async function loadTs(files, options = {}) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
+    packages: options.externalPackages ? 'external' : undefined,
     // The page modules' own aliases.
     alias: { '@shared': './src/shared', '@': './src/renderer' },
     external: options.external ?? [],

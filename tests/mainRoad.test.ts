@@ -12,9 +12,10 @@ import { qhWorldToPixel } from '../src/shared/mapTransform';
 const road = useOverlayRoad();
 
 describe('main road', () => {
-  it('signed out → signed in on server with live data → backend failing keeps it → sign out', async () => {
+  it('signed out → signed in on server with live data → the vault parks a dino → backend failing keeps it → sign out', async () => {
     const { backend, real, bridge } = road;
     const http = real.http;
+    backend.setData('/api/me/vault', { online: true, dinos: [{ id: 7, species: 'Tyrannosaurus', growth_pct: 92, is_prime: true }] });
     const page = await road.page();
     const policyProblems: string[] = [];
     page.on('console', (msg) => {
@@ -58,6 +59,20 @@ describe('main road', () => {
     // Yaw 90 faces south.
     expect(await marker.getAttribute('data-rot')).toBe('180');
     expect(await marker.getAttribute('data-live')).toBe('true');
+
+    // The Inventory tab shows the vault; a park runs as a job through the gateway and the whitelist.
+    await page.getByTestId('tab-inventory').click();
+    const chooser = page.getByLabel('Choose dino');
+    await expect.poll(() => chooser.locator('option').allInnerTexts()).toEqual([
+      'Current \u2014 Maiasaura',
+      'Tyrannosaurus \u00B7 92% \u00B7 Prime',
+    ]);
+    await page.getByTestId('vault-park').click();
+    await expect.poll(() => backend.requests.some((r) => r.method === 'POST' && r.path === '/api/me/vault/park')).toBe(true);
+    await page.clock.runFor(2000);
+    await expect.poll(() => page.getByTestId('vault-message-text').innerText()).toBe('Parked \u2014 Maiasaura is safe in your vault');
+    expect(backend.requests.some((r) => r.method === 'GET' && r.path.startsWith('/api/me/vault/job/'))).toBe(true);
+    await page.getByTestId('tab-dashboard').click();
 
     // The backend starts failing: the last good data stays on screen.
     for (const route of STATUS_ROUTES) backend.override('GET', route, { status: 500, body: { error: 'boom' } });

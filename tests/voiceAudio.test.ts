@@ -18,7 +18,7 @@ import {
 
 // 1.5 s of a sine at 0.1 peak (−23 dB RMS), then 1.5 s of silence, looped by Chromium.
 const mic = useFakeMicrophoneWav(['synth', '1.5', 'sine', '440', 'vol', '0.1', 'pad', '0', '1.5']);
-const built = useBuiltPages(() => fakeMediaArgs(mic.path));
+const built = useBuiltPages({ chromiumArgs: () => fakeMediaArgs(mic.path) });
 
 function signedInShell(livekitUrl?: string): StandInShell {
   const shell = new StandInShell();

@@ -10,7 +10,7 @@ import { pageScript } from './support/pageScript';
 import { fakeMediaArgs, type StandInRoomWindow } from './support/voiceEngineHarness';
 
 const mic = useFakeMicrophoneWav(['synth', '2', 'sine', '440', 'vol', '0.1']);
-const built = useBuiltPages(() => fakeMediaArgs(mic.path));
+const built = useBuiltPages({ chromiumArgs: () => fakeMediaArgs(mic.path) });
 
 const chip = (page: Page) => page.getByTestId('voice-title-chip');
 const chipLabel = (page: Page) =>

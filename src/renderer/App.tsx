@@ -36,7 +36,7 @@ import {
   statusPill,
   type PresenceSignals,
 } from './presence';
-import { PageClockContext, createPageClock, useClockValue, useNowMs } from './pageClock';
+import { PageClockContext, createPageClock, useClockValue } from './pageClock';
 import { SWITCH_TO_LIVE_CONFIRM, type SettingsAction } from './settingsRules';
 import {
   STATUS_POLL_MS,
@@ -54,6 +54,7 @@ import { useVoiceName } from './useVoiceName';
 import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banners';
 import Dashboard from './components/Dashboard';
 import DinoInventory, { type DinoInventoryProps } from './components/DinoInventory';
+import { vaultClockMs } from './components/vault/cooldownClock';
 import MapView from './components/map/MapView';
 import MiniHud from './components/MiniHud';
 import NoSignalView from './components/NoSignalView';
@@ -83,7 +84,8 @@ const Hosted = {
 
 /** The vault counts its cooldowns down on the page clock; only it follows the ticks. */
 const ClockedInventory = memo(function ClockedInventory(props: Omit<DinoInventoryProps, 'nowMs'>) {
-  const nowMs = useNowMs();
+  const { vault, lastRefreshAt } = props.statusData;
+  const nowMs = useClockValue((now) => vaultClockMs(vault, lastRefreshAt, now));
   return <Hosted.DinoInventory {...props} nowMs={nowMs} />;
 });
 

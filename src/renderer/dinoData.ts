@@ -398,8 +398,8 @@ function detailMessage(detail: Record<string, unknown>): string | null {
   return typeof detail.error === 'string' ? detail.error : null;
 }
 
-/** The error text to show for a failed reply. */
-export function responseMessage(reply: VelmoraResponse | null | undefined): string {
+/** What a reply says about its failure, or null when it says nothing. */
+export function responseDetail(reply: VelmoraResponse | null | undefined): string | null {
   const data = field(reply, 'data');
   if (isRecord(data)) {
     if (typeof data.message === 'string') return data.message;
@@ -412,8 +412,12 @@ export function responseMessage(reply: VelmoraResponse | null | undefined): stri
   }
   if (typeof data === 'string') return data;
   const error = field(reply, 'error');
-  if (typeof error === 'string') return error;
-  return `HTTP ${String(numberOrNull(field(reply, 'status')) ?? 0)}`;
+  return typeof error === 'string' ? error : null;
+}
+
+/** The error text to show for a failed reply. */
+export function responseMessage(reply: VelmoraResponse | null | undefined): string {
+  return responseDetail(reply) ?? `HTTP ${String(numberOrNull(field(reply, 'status')) ?? 0)}`;
 }
 
 export function vaultDinos(vault: VaultData | null | undefined): VaultDinoData[] {
@@ -440,13 +444,18 @@ export function dinoSpecies(dino: VaultDinoData | null | undefined): string {
   );
 }
 
-function storedGrowth(dino: unknown): number | null {
+/**
+ * The growth fraction of a stored or live dinosaur: `growth_pct`, else
+ * `growth` when that one is missing or unreadable. Every growth the vault
+ * shows comes from here, so one dinosaur never shows two growths.
+ */
+export function dinoGrowthPct(dino: unknown): number | null {
   return pctFromValue(field(dino, 'growth_pct')) ?? pctFromValue(field(dino, 'growth'));
 }
 
 /** "92%", or "--%" when the growth is unknown. */
-export function dinoGrowth(dino: VaultDinoData | null | undefined): string {
-  return fmtPct(storedGrowth(dino));
+export function dinoGrowth(dino: unknown): string {
+  return fmtPct(dinoGrowthPct(dino));
 }
 
 /** "<species> (<growth> growth)", as the delete confirmation names it. */

@@ -32,7 +32,12 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
-/** `extraArgs`: flags of one test file, such as the fake media devices. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+/** WebGL on the software rasteriser (SwiftShader), for the 3D preview. */
+export const WEBGL_ARGS: readonly string[] = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+/** `extraArgs`: flags of one test file, such as the fake media devices or WEBGL_ARGS. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  // WebGL runs on SwiftShader in place of the GPU that --disable-gpu turns off.
+  const base = extraArgs.includes('--use-angle=swiftshader') ? CHROMIUM_ARGS.filter((arg) => arg !== '--disable-gpu') : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...base, ...extraArgs] });
 }

@@ -16,6 +16,7 @@ import type {
 } from '../../src/shared/types';
 import { initialWindowState } from '../../src/renderer/overlayState';
 import { pageScript } from './pageScript';
+import { assetSchemeScript } from './assetScheme';
 
 /** The in-page half, bundled once per run. */
 export function pageBridgeScript(): Promise<string> {
@@ -216,6 +217,8 @@ export interface OpenOptions {
   /** Install the browser's fake clock, paused one second after this time, before the page loads. */
   clockAt?: number;
   viewport?: { width: number; height: number };
+  /** Send app://dino-assets requests to the assets served beside the pages (useBuiltPages' `assets`). */
+  assetScheme?: boolean;
   /** More scripts to run before the page's own, after the bridge (such as the stand-in voice room). */
   initScripts?: string[];
   /** Open the page in this browser context (sharing its storage) instead of a new one; close then closes only the page. */
@@ -246,6 +249,7 @@ export async function openOverlay(
     (window as unknown as { __qhvBridgeConfig: unknown }).__qhvBridgeConfig = config;
   }, { platform: options.platform === null ? undefined : (options.platform ?? 'win32'), omit: options.omit ?? [] });
   await page.addInitScript({ content: await pageBridgeScript() });
+  if (options.assetScheme) await page.addInitScript({ content: assetSchemeScript() });
   for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   if (options.clockAt !== undefined) {
     // Paused, so time moves only when the test says: a busy machine must not fire the poll early.

@@ -26,6 +26,8 @@
  *   POST /api/voice/token     a voice token (three dot-separated parts) for the player
  *   POST /api/voice/claim, /api/voice/claim/heartbeat, /api/voice/claim/release
  *                             a claim record; `switches.claimGranted` decides granted
+ *   POST /api/me/vault/park, /api/me/vault/redeem
+ *                             { ok, job_id }: a job that GET /api/me/vault/job/<id> reports done ("ok")
  *   GET  /assets/data/map_pois.json   static, cacheable for a year
  *
  * What it refuses, as the backend's contract does:
@@ -356,14 +358,17 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     });
   }
 
-  // Actions.
-  for (const path of ['/api/voice/name', '/api/me/vault/park', '/api/me/vault/redeem', '/api/me/slay']) {
+  // Actions. Park and redeem start a job (a 32-digit hex id) that is done at its first poll.
+  for (const path of ['/api/voice/name', '/api/me/slay']) {
     route('POST', path, ({ body }) => ({ status: 200, body: { ok: true, echo: readJson(body) ?? null } }));
+  }
+  for (const path of ['/api/me/vault/park', '/api/me/vault/redeem']) {
+    route('POST', path, () => ({ status: 200, body: { ok: true, job_id: randomBytes(16).toString('hex') } }));
   }
   route('DELETE', /^\/api\/me\/vault\/\d+$/, () => ({ status: 200, body: { ok: true } }));
   route('GET', /^\/api\/me\/vault\/job\/.+$/, ({ url }) => ({
     status: 200,
-    body: { id: url.pathname.slice('/api/me/vault/job/'.length), state: 'done' },
+    body: { job_id: url.pathname.slice('/api/me/vault/job/'.length), state: 'ok' },
   }));
 
   // Voice bridge, with the voice token.

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -20,10 +20,14 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a folder on 127.0.0.1 with an ephemeral port. */
-export async function serveFolder(root: string): Promise<StaticServer> {
+/** Answers a request itself (true) or leaves it to the folder (false). */
+export type RequestHook = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+
+/** Serves a folder on 127.0.0.1 with an ephemeral port; `hook` sees each request first. */
+export async function serveFolder(root: string, hook?: RequestHook): Promise<StaticServer> {
   const base = path.resolve(root);
   const server: Server = createServer(async (req, res) => {
+    if (hook && (await hook(req, res))) return;
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = path.resolve(base, '.' + (pathname.endsWith('/') ? pathname + 'index.html' : pathname));
     if (!file.startsWith(base + path.sep)) {

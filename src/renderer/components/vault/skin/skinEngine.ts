@@ -1,0 +1,464 @@
+// Draws one dinosaur model on one drawing surface: a turntable stage with a
+// dark floor disc, a thin glowing ring, fixed studio lights and an orbit
+// camera that turns slowly around the model. Loads the model and its masks
+// from the shell's asset scheme, paints it through SkinPaint, and reports
+// progress as short status texts. One renderer serves the engine's whole life;
+// changing the dinosaur replaces only the model, its materials and textures.
+//
+// Cost: frames are drawn only while the page is visible, and only while
+// something on the stage can change: a shown model turns and breathes, so it
+// draws every display frame; an empty stage is drawn once and then again only
+// when the player turns the camera or the stage is resized.
+import {
+  ACESFilmicToneMapping,
+  AmbientLight,
+  AnimationMixer,
+  CircleGeometry,
+  DirectionalLight,
+  DoubleSide,
+  Fog,
+  Mesh,
+  MeshBasicMaterial,
+  MeshStandardMaterial,
+  PCFShadowMap,
+  PerspectiveCamera,
+  RingGeometry,
+  Scene,
+  SRGBColorSpace,
+  TextureLoader,
+  WebGLRenderer,
+  type AnimationAction,
+  type Box3,
+  type Material,
+  type Object3D,
+  type Texture,
+} from 'three';
+import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
+import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import { clampRegularPattern, SKIN_SLOT_KEYS, type SkinSlotKey, type SlotColors } from '@shared/skinPayload';
+import { resolveAssetSpecies } from '@/dinoData';
+import { SkinPaint } from './skinMaterials';
+import {
+  CAMERA_FOV_DEG,
+  fitCameraToObject,
+  isEyeMesh,
+  loadErrorMessage,
+  modelUrls,
+  patternUrl,
+  pickIdleClip,
+  placeModel,
+  qualityTier,
+  readQualityEnv,
+  retrySuffix,
+  RETRY_DELAY_MS,
+  surfaceAspect,
+} from './skinRules';
+
+export type SkinStatusSink = (text: string, ok?: boolean) => void;
+
+export interface SkinEngineOptions {
+  /** The stage element, whose size the engine follows. */
+  wrap: HTMLElement;
+  /** The drawing surface inside the stage. */
+  canvas: HTMLCanvasElement;
+  seedColors: SlotColors;
+  onStatus: SkinStatusSink;
+}
+
+/** What the renderer holds on the graphics card, and how many frames it drew. */
+export interface SkinRenderInfo {
+  geometries: number;
+  textures: number;
+  programs: number;
+  frames: number;
+}
+
+export interface SkinEngine {
+  loadDino(species: string): void;
+  applySlotColors(colors: SlotColors): void;
+  applySlot(slot: SkinSlotKey, hex: string): void;
+  applyRegularPatternPreview(pattern: unknown): void;
+  resetCamera(): void;
+  renderInfo(): SkinRenderInfo;
+  dispose(): void;
+}
+
+const AUTO_ROTATE_SPEED = 0.45;
+
+function srgbTexture(texture: Texture): Texture {
+  texture.colorSpace = SRGBColorSpace;
+  texture.flipY = false;
+  return texture;
+}
+
+function releaseTexture(texture: Texture | null): void {
+  if (!texture) return;
+  texture.dispose();
+  const image: unknown = texture.image;
+  // Decoded bitmaps hold their memory until closed.
+  if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) image.close();
+}
+
+/** The glTF's own materials are replaced; release them and whatever textures they carried. */
+function releaseLoadedMaterial(material: Material): void {
+  for (const value of Object.values(material)) {
+    if (value && typeof value === 'object' && (value as Texture).isTexture === true) releaseTexture(value as Texture);
+  }
+  material.dispose();
+}
+
+/** An engine that draws nothing, for a page that cannot give the surface a 3D context. */
+function unavailableEngine(onStatus: SkinStatusSink, reason: string): SkinEngine {
+  let disposed = false;
+  return {
+    loadDino: () => {
+      if (!disposed) onStatus(`3D preview unavailable: ${reason}`, false);
+    },
+    applySlotColors: () => undefined,
+    applySlot: () => undefined,
+    applyRegularPatternPreview: () => undefined,
+    resetCamera: () => undefined,
+    renderInfo: () => ({ geometries: 0, textures: 0, programs: 0, frames: 0 }),
+    dispose: () => {
+      disposed = true;
+    },
+  };
+}
+
+export function makeSkinEngine({ wrap, canvas, seedColors, onStatus }: SkinEngineOptions): SkinEngine {
+  const tier = qualityTier(readQualityEnv(window as unknown as Parameters<typeof readQualityEnv>[0]));
+  let renderer: WebGLRenderer;
+  try {
+    renderer = new WebGLRenderer({ canvas, antialias: tier.antialias, alpha: true, powerPreference: 'high-performance' });
+  } catch (error) {
+    console.warn('[skin] no 3D context for the preview:', error);
+    return unavailableEngine(onStatus, loadErrorMessage(error));
+  }
+  renderer.setPixelRatio(tier.pixelRatio);
+  renderer.setClearColor(0x000000, 0);
+  renderer.outputColorSpace = SRGBColorSpace;
+  renderer.toneMapping = ACESFilmicToneMapping;
+  renderer.toneMappingExposure = 1.32;
+  renderer.shadowMap.enabled = tier.shadows;
+  renderer.shadowMap.type = PCFShadowMap;
+
+  const scene = new Scene();
+  scene.fog = new Fog(0x0a0908, 40, 110);
+  const camera = new PerspectiveCamera(CAMERA_FOV_DEG, 1, 0.1, 200);
+  camera.position.set(7, 3.6, 9);
+
+  scene.add(new AmbientLight(0xc8d8ff, 0.95));
+  const key = new DirectionalLight(0xffffff, 1.5);
+  key.position.set(7, 12, 8);
+  if (tier.shadows) {
+    key.castShadow = true;
+    key.shadow.mapSize.set(1024, 1024);
+    key.shadow.bias = -0.0004;
+    // Covers the placed model (−1.5..1.5 across, 0.02..3.02 high) with room for the idle sway.
+    Object.assign(key.shadow.camera, { left: -3.5, right: 3.5, top: 3.5, bottom: -3.5, near: 1, far: 40 });
+    key.shadow.camera.updateProjectionMatrix();
+  }
+  for (const [color, intensity, x, y, z] of [
+    [0xfff4dc, 0.6, -4, 6, 4],
+    [0x7dd3ff, 0.6, -6, 4, -5],
+    [0xc8232c, 0.25, -3, 1, 6],
+  ] as const) {
+    const light = new DirectionalLight(color, intensity);
+    light.position.set(x, y, z);
+    scene.add(light);
+  }
+  scene.add(key);
+
+  const floor = new Mesh(
+    new CircleGeometry(8, 64),
+    new MeshStandardMaterial({ color: 0x0a0908, roughness: 1, transparent: true, opacity: 0.85 }),
+  );
+  floor.rotation.x = -Math.PI / 2;
+  floor.receiveShadow = true;
+  const ring = new Mesh(
+    new RingGeometry(2.6, 2.7, 64),
+    new MeshBasicMaterial({ color: 0x7dd3ff, transparent: true, opacity: 0.35, side: DoubleSide }),
+  );
+  ring.rotation.x = -Math.PI / 2;
+  ring.position.y = 0.001;
+  scene.add(floor, ring);
+
+  const controls = new OrbitControls(camera, canvas);
+  controls.enableDamping = true;
+  // A turntable: the player turns and zooms around the model but does not slide it off the stage.
+  controls.enablePan = false;
+  controls.target.set(0, 1.4, 0);
+  controls.minDistance = 3;
+  controls.maxDistance = 70;
+  controls.autoRotateSpeed = AUTO_ROTATE_SPEED;
+  // An empty stage looks the same from every side; it turns only while a model is shown.
+  controls.autoRotate = false;
+  controls.update();
+
+  const textureLoader = new TextureLoader();
+  const gltfLoader = new GLTFLoader();
+  const paint = new SkinPaint(seedColors);
+
+  let disposed = false;
+  let currentSpecies: string | null = null;
+  let model: Object3D | null = null;
+  let placedBox: Box3 | null = null;
+  let baseTintMask: Texture | null = null;
+  let patternTexture: Texture | null = null;
+  let mixer: AnimationMixer | null = null;
+  let activeAction: AnimationAction | null = null;
+  let loadToken = 0;
+  let patternLoadToken = 0;
+  let desiredPattern = 0;
+  let frameRequest = 0;
+  let lastFrameAt: number | null = null;
+  let frames = 0;
+
+  const report: SkinStatusSink = (text, ok) => {
+    if (!disposed) onStatus(text, ok);
+  };
+
+  // --- frame loop -----------------------------------------------------------
+
+  const visible = () => document.visibilityState !== 'hidden';
+
+  const frame = (now: number) => {
+    frameRequest = 0;
+    if (disposed || !visible()) return;
+    const seconds = lastFrameAt === null ? 0 : (now - lastFrameAt) / 1000;
+    lastFrameAt = now;
+    mixer?.update(seconds);
+    const moved = controls.update();
+    renderer.render(scene, camera);
+    frames += 1;
+    if (model !== null || moved) requestFrame();
+    else lastFrameAt = null; // at rest: the next start discards the time in between
+  };
+
+  function requestFrame(): void {
+    if (frameRequest === 0 && !disposed && visible()) frameRequest = requestAnimationFrame(frame);
+  }
+
+  function stopFrames(): void {
+    if (frameRequest !== 0) cancelAnimationFrame(frameRequest);
+    frameRequest = 0;
+    lastFrameAt = null;
+  }
+
+  const onVisibility = () => (visible() ? requestFrame() : stopFrames());
+  document.addEventListener('visibilitychange', onVisibility);
+  controls.addEventListener('change', requestFrame);
+
+  const resize = () => {
+    const width = Math.max(1, wrap.clientWidth);
+    const height = Math.max(1, wrap.clientHeight);
+    renderer.setSize(width, height, false);
+    camera.aspect = width / height;
+    camera.updateProjectionMatrix();
+    requestFrame();
+  };
+  const sizeWatch = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : null;
+  sizeWatch?.observe(wrap);
+  resize();
+
+  // --- model ----------------------------------------------------------------
+
+  function clearDino(): void {
+    if (mixer) {
+      mixer.stopAllAction();
+      if (model) mixer.uncacheRoot(model);
+    }
+    mixer = null;
+    activeAction = null;
+    releaseTexture(patternTexture);
+    patternTexture = null;
+    releaseTexture(baseTintMask);
+    baseTintMask = null;
+    if (model) {
+      scene.remove(model);
+      model.traverse((node) => {
+        const mesh = node as Mesh;
+        if (mesh.isMesh) mesh.geometry.dispose();
+      });
+      model = null;
+      placedBox = null;
+      controls.autoRotate = false;
+      requestFrame();
+    }
+    // Also releases the diffuse texture, the base-colour map of the tinted materials.
+    paint.releaseMaterials();
+  }
+
+  function dressModel(root: Object3D, diffuse: Texture): void {
+    root.traverse((node) => {
+      const mesh = node as Mesh;
+      if (!mesh.isMesh) return;
+      const eye = isEyeMesh(mesh);
+      for (const old of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) releaseLoadedMaterial(old);
+      mesh.material = eye ? paint.makeEyeMaterial() : paint.makeTintedMaterial(diffuse, baseTintMask);
+      mesh.castShadow = true;
+      mesh.receiveShadow = true;
+    });
+  }
+
+  function loadDino(species: string, retry = false): void {
+    if (disposed) return;
+    loadToken += 1;
+    const token = loadToken;
+    const folder = resolveAssetSpecies(species);
+    if (!folder) {
+      currentSpecies = null;
+      report(`No 3D model for ${species}`, false);
+      clearDino();
+      return;
+    }
+    currentSpecies = folder;
+    report(`Loading ${folder}...`);
+    clearDino();
+
+    const urls = modelUrls(folder, retry ? retrySuffix(Date.now()) : '');
+    const ignore = () => undefined;
+    // Textures arrive on their own; until then (or after a failure) they draw empty.
+    const diffuse = srgbTexture(textureLoader.load(urls.diffuse, undefined, undefined, ignore));
+    baseTintMask = srgbTexture(textureLoader.load(urls.mask, undefined, undefined, ignore));
+    const latest = () => token === loadToken && !disposed;
+
+    gltfLoader.load(
+      urls.mesh,
+      (gltf) => {
+        if (!latest()) {
+          releaseTexture(diffuse);
+          gltf.scene.traverse((node) => {
+            const mesh = node as Mesh;
+            if (!mesh.isMesh) return;
+            mesh.geometry.dispose();
+            for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) releaseLoadedMaterial(m);
+          });
+          return;
+        }
+        const root = gltf.scene;
+        placedBox = placeModel(root);
+        dressModel(root, diffuse);
+        scene.add(root);
+        model = root;
+        const clip = pickIdleClip(gltf.animations);
+        if (clip) {
+          mixer = new AnimationMixer(root);
+          activeAction = mixer.clipAction(clip);
+          activeAction.play();
+        }
+        controls.autoRotate = true;
+        report(`Mesh: ${species} loaded`, true);
+        fitCamera();
+        paint.reapplyCurrentSlotColors();
+        applyRegularPatternPreview(desiredPattern);
+        requestFrame();
+      },
+      undefined,
+      (error: unknown) => {
+        if (!latest()) return;
+        const message = loadErrorMessage(error);
+        console.warn(`[skin] mesh load failed for ${species} (${retry ? 'retry' : 'first'}):`, message, error);
+        if (retry) {
+          report(`Mesh load failed: ${message}`, false);
+          return;
+        }
+        report(`Retrying ${species}...`);
+        setTimeout(() => {
+          if (token === loadToken && !disposed) loadDino(species, true);
+        }, RETRY_DELAY_MS);
+      },
+    );
+  }
+
+  function fitCamera(): void {
+    if (!model || !placedBox) return;
+    fitCameraToObject(camera, controls, placedBox, surfaceAspect(canvas));
+    controls.update();
+    requestFrame();
+  }
+
+  // --- patterns -------------------------------------------------------------
+
+  function applyRegularPatternPreview(pattern: unknown): void {
+    if (disposed) return;
+    const n = clampRegularPattern(pattern);
+    desiredPattern = n;
+    if (currentSpecies === null || paint.materials.length === 0) return;
+    patternLoadToken += 1;
+    const token = patternLoadToken;
+    const folder = currentSpecies;
+    const url = patternUrl(folder, n);
+    const counts = () => token === patternLoadToken && currentSpecies === folder && paint.materials.length > 0;
+    textureLoader.load(
+      url,
+      (texture) => {
+        if (!counts() || disposed) {
+          releaseTexture(texture);
+          return;
+        }
+        srgbTexture(texture);
+        releaseTexture(patternTexture);
+        patternTexture = texture;
+        paint.assignTintMask(texture);
+        // The base mask stays for a later fallback, which uploads it again; its copy on the card can go.
+        baseTintMask?.dispose();
+        paint.reapplyCurrentSlotColors();
+        requestFrame();
+      },
+      undefined,
+      () => {
+        console.warn(`[skin] pattern mask ${url} unavailable - falling back to base tint mask`);
+        if (disposed || token !== patternLoadToken || currentSpecies !== folder) return;
+        releaseTexture(patternTexture);
+        patternTexture = null;
+        paint.assignTintMask(baseTintMask);
+        paint.reapplyCurrentSlotColors();
+        requestFrame();
+      },
+    );
+  }
+
+  requestFrame();
+
+  return {
+    loadDino: (species) => loadDino(species),
+    applySlotColors: (colors) => {
+      if (disposed) return;
+      paint.applySlotColors(colors);
+      requestFrame();
+    },
+    applySlot: (slot, hex) => {
+      if (disposed || !SKIN_SLOT_KEYS.includes(slot)) return;
+      paint.applySlot(slot, hex);
+      requestFrame();
+    },
+    applyRegularPatternPreview,
+    resetCamera: () => {
+      if (!disposed) fitCamera();
+    },
+    renderInfo: () => ({
+      geometries: renderer.info.memory.geometries,
+      textures: renderer.info.memory.textures,
+      programs: renderer.info.programs?.length ?? 0,
+      frames,
+    }),
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      document.removeEventListener('visibilitychange', onVisibility);
+      stopFrames();
+      sizeWatch?.disconnect();
+      clearDino();
+      controls.removeEventListener('change', requestFrame);
+      controls.dispose();
+      floor.geometry.dispose();
+      (floor.material as Material).dispose();
+      ring.geometry.dispose();
+      (ring.material as Material).dispose();
+      renderer.dispose();
+      // Frees the context now instead of when the canvas is collected, so mounting again never piles contexts up.
+      renderer.forceContextLoss();
+    },
+  };
+}

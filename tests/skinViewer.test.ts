@@ -1,0 +1,307 @@
+// The skin viewer in real Chromium with WebGL on SwiftShader, over stand-in
+// assets served by the shell's own asset handler on loopback.
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { DEFAULT_SLOT_COLORS } from '../src/shared/skinPayload';
+import { WEBGL_ARGS, findChromium, launchChromium } from './support/chromium';
+import { writeDinoFixtures } from './support/dinoFixtures';
+import { capture, openSkinPage, serveSkinPage, type Pixels, type SkinPage, type SkinPageServer } from './support/skinPage';
+
+let browser: Browser;
+let server: SkinPageServer;
+let fixtures: string;
+
+beforeAll(async () => {
+  fixtures = await mkdtemp(path.join(os.tmpdir(), 'dino-fixtures-'));
+  await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus']);
+  await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
+  await writeFile(path.join(fixtures, 'Stegosaurus', 'mesh.glb'), 'this is not a glb');
+  browser = await launchChromium(WEBGL_ARGS);
+  server = await serveSkinPage(fixtures);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (fixtures) await rm(fixtures, { recursive: true, force: true });
+});
+
+async function opened(run: (skin: SkinPage) => Promise<void>): Promise<void> {
+  const skin = await openSkinPage(browser, server.url);
+  try {
+    await run(skin);
+  } finally {
+    await skin.close();
+  }
+}
+
+const texts = (skin: SkinPage) => skin.run((api) => api.reports.map((r) => r.text));
+const status = (skin: SkinPage) => skin.page.locator('[data-testid="skin-status"]');
+
+type Kind = 'body' | 'flank' | 'blend' | 'other';
+
+/** Body is painted pure red and flank pure blue; the even mask mix shows both at once with little green. */
+function kindOf([r, g, b]: [number, number, number]): Kind {
+  if (Math.max(r, g, b) < 60) return 'other';
+  if (r > 3 * b && r > 3 * g) return 'body';
+  if (b > 3 * r && b > 3 * g) return 'flank';
+  if (r > 50 && b > 50 && r / b > 0.5 && r / b < 2 && g < 0.6 * Math.min(r, b)) return 'blend';
+  return 'other';
+}
+
+function census(pixels: Pixels): Record<Kind, number> & { box: { left: number; right: number; top: number; bottom: number } } {
+  const counts = { body: 0, flank: 0, blend: 0, other: 0 };
+  const box = { left: pixels.width, right: -1, top: pixels.height, bottom: -1 };
+  for (let y = 0; y < pixels.height; y += 1) {
+    for (let x = 0; x < pixels.width; x += 1) {
+      const kind = kindOf(pixels.at(x, y));
+      counts[kind] += 1;
+      if (kind === 'other') continue;
+      box.left = Math.min(box.left, x);
+      box.right = Math.max(box.right, x);
+      box.top = Math.min(box.top, y);
+      box.bottom = Math.max(box.bottom, y);
+    }
+  }
+  return { ...counts, box };
+}
+
+const RED_BLUE = { ...DEFAULT_SLOT_COLORS, body: '#FF0000', flank: '#0000FF', markings: '#00FF00', underbelly: '#00FF00' };
+
+describe('skin viewer', () => {
+  it('loads a class name, stands the model on the stage framed, and paints the slot colours through the mask', async () => {
+    await opened(async (skin) => {
+      await skin.run((api, colors) => api.render({ species: 'BP_MaiasauraMale_C', slotColors: colors, pattern: 0 }), RED_BLUE);
+      await expect.poll(() => texts(skin)).toEqual(['Loading Maiasaura...', 'Mesh: BP_MaiasauraMale_C loaded']);
+      await expect(status(skin).textContent()).resolves.toBe('Mesh: BP_MaiasauraMale_C loaded');
+      expect(await status(skin).getAttribute('data-state')).toBe('ok');
+      expect(await skin.page.getAttribute('[data-testid="skin-canvas"]', 'aria-label')).toBe(
+        '3D skin preview for BP_MaiasauraMale_C; selected region body',
+      );
+      // pattern_0 (flank on the back, an even body/flank mix, body below) replaces the base mask once it arrives.
+      await expect.poll(() => server.assets.requestsOf('Maiasaura/pattern_0.webp').length).toBe(1);
+      let seen = census(await capture(skin.page, '[data-testid="skin-canvas"]'));
+      await expect
+        .poll(async () => {
+          seen = census(await capture(skin.page, '[data-testid="skin-canvas"]'));
+          return seen.body > 400 && seen.flank > 400 && seen.blend > 400;
+        })
+        .toBe(true);
+      // Framed: centred across, at most about 60 % of the height and 85 % of the width.
+      const { left, right, top, bottom } = seen.box;
+      expect(Math.abs((left + right) / 2 - 320)).toBeLessThan(60);
+      expect((bottom - top) / 400).toBeGreaterThan(0.25);
+      expect((bottom - top) / 400).toBeLessThan(0.66);
+      expect((right - left) / 640).toBeLessThan(0.9);
+      expect(server.assets.requestsOf('Maiasaura/mesh.glb').map((r) => r.url)).toEqual(['app://dino-assets/Maiasaura/mesh.glb']);
+
+      // A new colour for flank turns the flank band and the mix, and leaves the body band red.
+      await skin.run((api, colors) => api.render({ species: 'BP_MaiasauraMale_C', slotColors: colors, pattern: 0 }), {
+        ...RED_BLUE,
+        flank: '#FF0000',
+      });
+      await expect
+        .poll(async () => {
+          const after = census(await capture(skin.page, '[data-testid="skin-canvas"]'));
+          return after.flank < 50 && after.blend < 50 && after.body > seen.body + 400;
+        })
+        .toBe(true);
+      expect(skin.warnings).toEqual([]);
+    });
+  });
+
+  it('falls back to the base mask once when a pattern mask is missing', async () => {
+    await opened(async (skin) => {
+      await skin.run((api, colors) => api.render({ species: 'Troodon', slotColors: colors, pattern: 2 }), RED_BLUE);
+      const warning = '[skin] pattern mask app://dino-assets/Troodon/pattern_2.webp unavailable - falling back to base tint mask';
+      await expect.poll(() => skin.warnings.filter((w) => w === warning).length).toBe(1);
+      expect(await texts(skin)).toEqual(['Loading Troodon...', 'Mesh: Troodon loaded']);
+      expect(server.assets.requestsOf('Troodon/pattern_2.webp').map((r) => r.status)).toEqual([404]);
+      // The base mask has a body band: red shows.
+      await expect.poll(async () => census(await capture(skin.page, '[data-testid="skin-canvas"]')).body > 200).toBe(true);
+    });
+  });
+
+  it('retries a broken mesh once, 600 ms later, with fresh URLs, then reports the failure in red', async () => {
+    await opened(async (skin) => {
+      await skin.run((api) => api.render({ species: 'Stegosaurus' }));
+      await expect.poll(() => texts(skin)).toHaveLength(4);
+      const reports = await skin.run((api) => api.reports);
+      expect(reports.map((r) => [r.text.replace(/:.*$/, ':'), r.ok])).toEqual([
+        ['Loading Stegosaurus...', undefined],
+        ['Retrying Stegosaurus...', undefined],
+        ['Loading Stegosaurus...', undefined],
+        ['Mesh load failed:', false],
+      ]);
+      expect(reports[3].at - reports[1].at).toBeGreaterThanOrEqual(590);
+      const meshes = server.assets.requestsOf('Stegosaurus/mesh.glb');
+      expect(meshes.map((r) => r.url.replace(/\d+$/, 'N'))).toEqual([
+        'app://dino-assets/Stegosaurus/mesh.glb',
+        'app://dino-assets/Stegosaurus/mesh.glb?cb=N',
+      ]);
+      expect(meshes[1].at - meshes[0].at).toBeGreaterThanOrEqual(590);
+      for (const file of ['diffuse.webp', 'tint_mask.webp']) {
+        expect(server.assets.requestsOf(`Stegosaurus/${file}`).map((r) => r.url.includes('?cb='))).toEqual([false, true]);
+      }
+      expect(await status(skin).getAttribute('data-state')).toBe('error');
+      await expect(status(skin).textContent()).resolves.toMatch(/^Mesh load failed: ./);
+    });
+  });
+
+  it('shows a model whose first attempt failed once the retry succeeds', async () => {
+    server.assets.failNext('Tyrannosaurus/mesh.glb');
+    await opened(async (skin) => {
+      await skin.run((api) => api.render({ species: 'tyranno' }));
+      await expect
+        .poll(() => texts(skin))
+        .toEqual(['Loading Tyrannosaurus...', 'Retrying tyranno...', 'Loading Tyrannosaurus...', 'Mesh: tyranno loaded']);
+    });
+  });
+
+  it('names the dino without a model in red, and a later species loads in its place', async () => {
+    await opened(async (skin) => {
+      await skin.run((api) => api.render({ species: 'No dino' }));
+      await expect.poll(() => status(skin).textContent()).toBe('No 3D model for No dino');
+      expect(await status(skin).getAttribute('data-state')).toBe('error');
+      expect(await status(skin).evaluate((el) => getComputedStyle(el).color)).toMatch(/^(rgb|oklch)\(/);
+      const [r, g] = await status(skin).evaluate((el) => {
+        const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        probe.fillStyle = getComputedStyle(el).color;
+        probe.fillRect(0, 0, 1, 1);
+        return Array.from(probe.getImageData(0, 0, 1, 1).data);
+      });
+      expect(r).toBeGreaterThan(2 * g);
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      expect(await texts(skin)).toEqual(['No 3D model for No dino', 'Loading Maiasaura...', 'Mesh: Maiasaura loaded']);
+    });
+  });
+
+  it('draws nothing at rest without a model, stops while the page is hidden, and frees its context on unmount', async () => {
+    await opened(async (skin) => {
+      await skin.run((api) => api.render({ species: 'No dino' }));
+      await expect.poll(() => status(skin).textContent()).toBe('No 3D model for No dino');
+      await skin.run((api) => api.waitFrames(5));
+      const resting = await skin.run((api) => api.frameRequests());
+      await skin.run((api) => api.waitFrames(30));
+      expect(await skin.run((api) => api.frameRequests())).toBe(resting);
+
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      const moving = await skin.run((api) => api.frameRequests());
+      await skin.run((api) => api.waitFrames(10));
+      expect(await skin.run((api) => api.frameRequests())).toBeGreaterThan(moving + 5);
+      await skin.run((api) => api.setHidden(true));
+      const hidden = await skin.run((api) => api.frameRequests());
+      await skin.run((api) => api.waitFrames(30));
+      expect(await skin.run((api) => api.frameRequests())).toBeLessThanOrEqual(hidden + 1);
+      await skin.run((api) => api.setHidden(false));
+      await skin.run((api) => api.waitFrames(5));
+      expect(await skin.run((api) => api.frameRequests())).toBeGreaterThan(hidden + 2);
+
+      // Chromium keeps 16 contexts at most; each mount must give its own back.
+      for (let i = 0; i < 24; i += 1) {
+        await skin.run((api) => api.unmount());
+        await skin.run((api, n) => api.render({ species: n % 2 ? 'No dino' : 'Maiasaura' }), i);
+      }
+      await skin.run((api) => api.waitFrames(3));
+      expect(skin.warnings.filter((w) => /too many active webgl contexts/i.test(w))).toEqual([]);
+    });
+  });
+
+  it('stays silent after unmounting while a load is pending', async () => {
+    await opened(async (skin) => {
+      await skin.run((api) => api.render({ species: 'Stegosaurus' }));
+      await expect.poll(() => texts(skin)).toContain('Retrying Stegosaurus...');
+      await skin.run((api) => api.unmount());
+      const before = await texts(skin);
+      const meshRequests = server.assets.requestsOf('Stegosaurus/mesh.glb').length;
+      // The retry would fire 600 ms after the failure; wait until well past it on the page's own clock.
+      await skin.page.waitForFunction((since) => performance.now() - since > 900, await skin.run((api) => api.reports[api.reports.length - 1].at));
+      expect(await texts(skin)).toEqual(before);
+      expect(server.assets.requestsOf('Stegosaurus/mesh.glb')).toHaveLength(meshRequests);
+    });
+  });
+
+  it('shows only the latest of two overlapping loads, and a pattern asked for meanwhile arrives with it', async () => {
+    await opened(async (skin) => {
+      const release = server.assets.hold('Triceratops/mesh.glb');
+      await skin.run((api) => api.render({ species: 'Triceratops', pattern: 1 }));
+      await expect.poll(() => server.assets.requestsOf('Triceratops/mesh.glb')).toHaveLength(1);
+      await skin.run((api) => api.render({ species: 'Gallimimus', pattern: 1 }));
+      await skin.run((api) => api.render({ species: 'Gallimimus', pattern: 2 }));
+      await expect.poll(() => texts(skin)).toEqual(['Loading Triceratops...', 'Loading Gallimimus...', 'Mesh: Gallimimus loaded']);
+      release();
+      await expect.poll(() => server.assets.requestsOf('Triceratops/mesh.glb')[0].status).toBe(200);
+      await skin.run((api) => api.waitFrames(10));
+      expect(await texts(skin)).toEqual(['Loading Triceratops...', 'Loading Gallimimus...', 'Mesh: Gallimimus loaded']);
+      // Only the pattern in force when the model arrived was fetched, and none for the dropped model.
+      await expect.poll(() => server.assets.requestsOf('Gallimimus/pattern_2.webp').length).toBe(1);
+      expect(server.assets.requestsOf('Gallimimus/pattern_1.webp')).toHaveLength(0);
+      expect(server.assets.requestsOf('Triceratops/pattern_1.webp')).toHaveLength(0);
+
+      // The same name again does not reload; new colours reach the shown model without a load.
+      await skin.run((api, colors) => api.render({ species: 'Gallimimus', pattern: 2, slotColors: colors }), RED_BLUE);
+      await skin.run((api) => api.waitFrames(5));
+      expect(server.assets.requestsOf('Gallimimus/mesh.glb')).toHaveLength(1);
+      expect(await texts(skin)).toHaveLength(3);
+    });
+  });
+
+  it('drops the pending retry when another dino is asked for first', async () => {
+    await opened(async (skin) => {
+      const retriesBefore = server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb=')).length;
+      await skin.run((api) => api.render({ species: 'Stegosaurus' }));
+      await expect.poll(() => texts(skin)).toContain('Retrying Stegosaurus...');
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      const retryAt = await skin.run((api) => api.reports[1].at);
+      await skin.page.waitForFunction((since) => performance.now() - since > 900, retryAt);
+      expect(await texts(skin)).toEqual(['Loading Stegosaurus...', 'Retrying Stegosaurus...', 'Loading Maiasaura...', 'Mesh: Maiasaura loaded']);
+      expect(server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb='))).toHaveLength(retriesBefore);
+    });
+  });
+
+  it('recentres after the player zooms in, and draws a stage of no size at 1 x 1', async () => {
+    await opened(async (skin) => {
+      await skin.run((api) => api.resetCamera());
+      await skin.run((api, colors) => api.render({ species: 'Maiasaura', slotColors: colors }), RED_BLUE);
+      await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
+      const height = async () => {
+        const { box } = census(await capture(skin.page, '[data-testid="skin-canvas"]'));
+        return box.bottom - box.top;
+      };
+      await expect.poll(height).toBeGreaterThan(100);
+      const fitted = await height();
+      await skin.page.mouse.move(320, 200);
+      for (let i = 0; i < 4; i += 1) await skin.page.mouse.wheel(0, -300);
+      await expect.poll(height).toBeGreaterThan(fitted * 1.3);
+      await skin.run((api) => api.resetCamera());
+      await expect.poll(async () => Math.abs((await height()) - fitted) / fitted).toBeLessThan(0.12);
+
+      await skin.page.evaluate(() => ((document.querySelector('[data-testid="stage"]') as HTMLElement).style.height = '0px'));
+      await expect.poll(() => skin.page.evaluate(() => (document.querySelector('canvas') as HTMLCanvasElement).height)).toBe(1);
+      expect(skin.warnings).toEqual([]);
+    });
+  });
+
+  it('keeps the page up and says so when the surface gets no 3D context', async () => {
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-3d-apis'] });
+    try {
+      const skin = await openSkinPage(plain, server.url);
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      await expect.poll(() => status(skin).textContent()).toMatch(/^3D preview unavailable: ./);
+      expect(await status(skin).getAttribute('data-state')).toBe('error');
+      await skin.run((api) => api.render({ species: 'Tyrannosaurus', pattern: 2 }));
+      await skin.run((api) => api.resetCamera());
+      await skin.run((api) => api.unmount());
+      expect(skin.warnings.filter((w) => w.startsWith('pageerror'))).toEqual([]);
+      await skin.close();
+    } finally {
+      await plain.close();
+    }
+  });
+});

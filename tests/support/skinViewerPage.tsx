@@ -1,0 +1,137 @@
+// A bare page that mounts the skin viewer alone, for the browser tests and
+// the skin benchmark. The test drives it through window.skinTest; every
+// status report and every display-frame request of the page is recorded.
+import { createRoot, type Root } from 'react-dom/client';
+import { createRef } from 'react';
+import { DEFAULT_SLOT_COLORS, type SkinSlotKey, type SlotColors } from '../../src/shared/skinPayload';
+import { SkinViewer, type SkinViewerHandle } from '../../src/renderer/components/vault/skin/SkinViewer';
+import { makeSkinEngine, type SkinEngine, type SkinRenderInfo } from '../../src/renderer/components/vault/skin/skinEngine';
+
+export interface SkinTestProps {
+  species: string;
+  slotColors?: SlotColors;
+  pattern?: number;
+  activeSlot?: SkinSlotKey;
+}
+
+export interface SkinReport {
+  text: string;
+  ok?: boolean;
+  at: number;
+}
+
+export interface SkinTestPage {
+  render(props: SkinTestProps): void;
+  unmount(): void;
+  resetCamera(): void;
+  reports: SkinReport[];
+  /** Display-frame requests made by the page since it loaded. */
+  frameRequests(): number;
+  /** Waits for this many display frames, without counting as requests of the page. */
+  waitFrames(count: number): Promise<void>;
+  setHidden(hidden: boolean): void;
+  /** For the benchmark: an engine of its own on a stage of the same size, without the component. */
+  engine: {
+    create(): void;
+    load(species: string): void;
+    info(): SkinRenderInfo;
+    dispose(): void;
+    /** Milliseconds per display-frame callback, each waited out on the graphics side. */
+    frameTimes(on: boolean): number[];
+  };
+}
+
+const plainRaf = window.requestAnimationFrame.bind(window);
+let requests = 0;
+let timedContext: WebGL2RenderingContext | null = null;
+const frameTimes: number[] = [];
+const probe = new Uint8Array(4);
+window.requestAnimationFrame = (callback: FrameRequestCallback) => {
+  requests += 1;
+  if (!timedContext) return plainRaf(callback);
+  const gl = timedContext;
+  return plainRaf((now) => {
+    const start = performance.now();
+    callback(now);
+    // Reading one pixel waits until the frame has been rasterised.
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
+    frameTimes.push(performance.now() - start);
+  });
+};
+
+let hidden = false;
+Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+
+const stage = document.createElement('div');
+stage.style.cssText = 'position:relative;width:640px;height:400px;background:#16181d';
+stage.dataset.testid = 'stage';
+document.body.style.margin = '0';
+document.body.append(stage);
+
+const handle = createRef<SkinViewerHandle>();
+let root: Root | null = null;
+const reports: SkinReport[] = [];
+
+const api: Omit<SkinTestPage, 'engine'> & Partial<Pick<SkinTestPage, 'engine'>> = {
+  render(props) {
+    root ??= createRoot(stage);
+    root.render(
+      <SkinViewer
+        ref={handle}
+        species={props.species}
+        slotColors={props.slotColors ?? DEFAULT_SLOT_COLORS}
+        pattern={props.pattern ?? 0}
+        activeSlot={props.activeSlot ?? 'body'}
+        onStatus={(text, ok) => reports.push({ text, ok, at: performance.now() })}
+      />,
+    );
+  },
+  unmount() {
+    root?.unmount();
+    root = null;
+  },
+  resetCamera: () => handle.current?.resetCamera(),
+  reports,
+  frameRequests: () => requests,
+  waitFrames: (count) =>
+    new Promise((resolve) => {
+      let left = count;
+      const tick = () => (--left <= 0 ? resolve() : plainRaf(tick));
+      plainRaf(tick);
+    }),
+  setHidden(value) {
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+};
+
+let benchEngine: SkinEngine | null = null;
+let benchCanvas: HTMLCanvasElement | null = null;
+api.engine = {
+  create() {
+    const wrap = document.createElement('div');
+    wrap.style.cssText = 'position:relative;width:640px;height:400px';
+    benchCanvas = document.createElement('canvas');
+    benchCanvas.style.cssText = 'position:absolute;inset:0;width:100%;height:100%';
+    wrap.append(benchCanvas);
+    document.body.append(wrap);
+    benchEngine = makeSkinEngine({
+      wrap,
+      canvas: benchCanvas,
+      seedColors: DEFAULT_SLOT_COLORS,
+      onStatus: (text, ok) => reports.push({ text, ok, at: performance.now() }),
+    });
+  },
+  load: (species) => benchEngine?.loadDino(species),
+  info: () => benchEngine?.renderInfo() ?? { geometries: 0, textures: 0, programs: 0, frames: 0 },
+  dispose() {
+    benchEngine?.dispose();
+    benchEngine = null;
+  },
+  frameTimes(on) {
+    timedContext = on && benchCanvas ? (benchCanvas.getContext('webgl2') as WebGL2RenderingContext | null) : null;
+    return frameTimes.splice(0);
+  },
+};
+
+(window as unknown as { skinTest: typeof api }).skinTest = api;
