@@ -199,11 +199,20 @@ export default function MapView(props: MapViewProps) {
     if (cameraRef.current) cameraRef.current = afterRedraw(cameraRef.current, frame, selfPoint);
   });
 
+  // Only the player's own camera changes ease (a zoom step, centre on me); a poll's follow
+  // move jumps. A transition lifts the plane onto a layer of its own and drops it again,
+  // repainting the island and every marker twice, and each frame redraws the blurred window.
+  const easeNext = useRef(false);
   const setCamera = useCallback((next: Camera) => {
     if (next === cameraRef.current) return;
     cameraRef.current = next;
+    easeNext.current = true;
     redraw();
   }, []);
+  const easing = easeNext.current;
+  useLayoutEffect(() => {
+    easeNext.current = false;
+  });
   const change = useCallback(
     (rule: (camera: Camera, frame: Frame, self: typeof selfPoint) => Camera) => {
       const { frame: f, selfPoint: s } = latest.current;
@@ -403,7 +412,7 @@ export default function MapView(props: MapViewProps) {
       <div
         className="qh-plane"
         data-testid="map-plane"
-        data-still={still ? 'true' : 'false'}
+        data-easing={easing && !still ? 'true' : 'false'}
         style={{
           width: planePx,
           height: planePx,
