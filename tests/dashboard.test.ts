@@ -170,6 +170,32 @@ describe('map dock', () => {
     await close();
   });
 
+  it('lies over no window blur, which the title bar keeps; hiding the map brings the window blur back', async () => {
+    // The map's age changes every second: over a backdrop-filter each change would re-blur the whole window.
+    const shell = new StandInShell();
+    onServerBackend(shell, FULL_DINO);
+    const { page, close } = await openDashboard(shell);
+    await expect.poll(() => page.getByTestId('map-dock').getByTestId('view-map').count()).toBe(1);
+    const blurs = () =>
+      page.evaluate(() => {
+        const map = document.querySelector('[data-testid="map-dock"] [data-testid="view-map"]');
+        const frame = map?.getBoundingClientRect();
+        const meets = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        const blurred = [...document.querySelectorAll<HTMLElement>('*')].filter((el) => getComputedStyle(el).backdropFilter !== 'none');
+        return {
+          underMap: frame ? blurred.filter((el) => !map?.contains(el) && meets(el.getBoundingClientRect(), frame)).map((el) => el.className) : [],
+          titleBar: blurred.some((el) => el.classList.contains('qh-titlebar')),
+          window: blurred.some((el) => el.classList.contains('qh-overlay')),
+        };
+      });
+    expect(await blurs()).toEqual({ underMap: [], titleBar: true, window: false });
+
+    await page.getByTestId('dock-toggle').click();
+    await expect.poll(() => page.getByTestId('view-map').count()).toBe(0);
+    expect((await blurs()).window).toBe(true);
+    await close();
+  });
+
   it('passes no shelters or weather; the shelter note stays out while the overlay has shelter data', async () => {
     const shell = new StandInShell();
     onServerBackend(shell, FULL_DINO);

@@ -396,7 +396,7 @@ export default function MapView(props: MapViewProps) {
   return (
     <div
       ref={frameRef}
-      className="qh-map-frame"
+      className="qh-map-frame qh-live-view"
       data-interactive=""
       data-testid="view-map"
       data-short={frame.h > 0 && frame.h < SHORT_FRAME_PX ? 'true' : 'false'}

@@ -265,7 +265,7 @@ function VoiceView(props: VoiceViewProps) {
   const name = props.voiceName;
 
   return (
-    <section data-interactive="" data-testid="view-voice" className="qh-panel qh-voice-view flex h-full min-h-0 flex-col">
+    <section data-interactive="" data-testid="view-voice" className="qh-panel qh-live-view flex h-full min-h-0 flex-col">
       <header className="flex shrink-0 items-center gap-3 border-b border-white/5 px-4 py-2.5">
         <div className="min-w-0 flex-1">
           <h2 className="font-display text-base font-semibold text-slate-50">Proximity voice</h2>
