@@ -15,57 +15,16 @@
 //
 // Other work on the machine shows up in the timings: run it twice and quote
 // the steadier run.
-import { build } from 'esbuild';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { buildNamedPages, COMMIT_COUNTER, loadSupport } from './benchPages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MOVES = Number(process.argv[process.argv.indexOf("--moves") + 1]) || 300;
 const PAGES = process.env.QHV_BENCH_PAGES || "dist/renderer";
 const CLOCK_AT = Date.UTC(2026, 0, 5, 12, 0, 0);
 const LAYERS = ['PoiLayers', 'PoiLayer', 'CreatureDots', 'ShelterBoxes', 'SelfMarker'];
-
-async function loadSupport() {
-  const support = path.join(root, 'tests/support');
-  const out = await build({
-    stdin: {
-      contents: [
-        "export * from './harness.ts';",
-        "export * as fixtures from './overlayFixtures.ts';",
-        "export * from './staticServer.ts';",
-        "export * from './chromium.ts';",
-      ].join('\n'),
-      resolveDir: support,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(support, 'pageScript.ts')).href) },
-    write: false,
-    logLevel: 'warning',
-  });
-  const file = path.join(root, 'node_modules', `.bench-map-${process.pid}.mjs`);
-  await writeFile(file, out.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    await rm(file, { force: true });
-  }
-}
-
-/** The pages built without minifying, so the commit counter can name components. */
-async function buildNamedPages() {
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
-  const { build: viteBuild } = await import('vite');
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'bench-map-'));
-  await viteBuild({ configFile: path.join(root, 'vite.config.mts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true, minify: false } });
-  return outDir;
-}
 
 /** A player in the game with 200 creatures within the radius. */
 function fixture(support, shell, now) {
@@ -80,34 +39,6 @@ function fixture(support, shell, now) {
   });
   shell.routes.set('/api/ai_positions', ok({ status: 'ok', updated: now / 1000, source: 'x', count: 200, radius_m: 1000, ai }));
 }
-
-const COMMIT_COUNTER = `(() => {
-  const COMPONENTS = new Set([0, 1, 11, 14, 15]);
-  const rendered = {};
-  const nameOf = (fiber) => {
-    const type = fiber.type;
-    if (!type || typeof type === 'string') return '';
-    return type.displayName || type.name || (type.type && type.type.name) || '';
-  };
-  const walk = (fiber) => {
-    const before = fiber.alternate;
-    if (COMPONENTS.has(fiber.tag) && (before === null || (fiber.flags & 1) !== 0)) {
-      const name = nameOf(fiber);
-      rendered[name] = (rendered[name] || 0) + 1;
-    }
-    // A child list left as it was is a subtree this commit never visited.
-    if (before !== null && fiber.child === before.child) return;
-    for (let child = fiber.child; child; child = child.sibling) walk(child);
-  };
-  let id = 1;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true, isDisabled: false, renderers: new Map(),
-    inject(internals) { this.renderers.set(id, internals); return id++; },
-    onScheduleFiberRoot() {}, onCommitFiberRoot(_id, root) { walk(root.current); },
-    onPostCommitFiberRoot() {}, onCommitFiberUnmount() {}, checkDCE() {},
-  };
-  window.__qhvMapStats = () => { const out = { ...rendered }; for (const k of Object.keys(rendered)) delete rendered[k]; return out; };
-})();`;
 
 /** A browser whose contexts load the commit counter first; openOverlay only asks it for contexts. */
 function withCounter(browser) {
@@ -216,11 +147,11 @@ async function measureCommits(support, browser, url) {
     return started > 0;
   };
   for (let i = 0; i < 5; i += 1) await step();
-  await page.evaluate(() => window.__qhvMapStats());
+  await page.evaluate(() => window.__qhvBenchStats().rendered);
   const buckets = { tick: { steps: 0, layers: {} }, poll: { steps: 0, layers: {} } };
   for (let i = 0; i < 20; i += 1) {
     const bucket = (await step()) ? buckets.poll : buckets.tick;
-    const stats = await page.evaluate(() => window.__qhvMapStats());
+    const stats = await page.evaluate(() => window.__qhvBenchStats().rendered);
     bucket.steps += 1;
     for (const name of LAYERS) bucket.layers[name] = (bucket.layers[name] ?? 0) + (stats[name] ?? 0);
   }
@@ -228,7 +159,7 @@ async function measureCommits(support, browser, url) {
   await page.getByRole('button', { name: 'Layers' }).click();
   await page.getByRole('button', { name: 'None', exact: true }).click();
   await drain(page);
-  const check = await page.evaluate(() => window.__qhvMapStats());
+  const check = await page.evaluate(() => window.__qhvBenchStats().rendered);
   await close();
   return { buckets, counterSeesSwitch: (check.PoiLayers ?? 0) > 0 };
 }
