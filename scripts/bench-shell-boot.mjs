@@ -6,11 +6,11 @@
 // there.
 //
 //   npm run build && node scripts/bench-shell-boot.mjs [rounds]
-import { build } from 'esbuild';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { loadTs } from './loadTs.mjs';
 
 const rounds = Math.max(1, Number(process.argv[2]) || 7);
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -19,29 +19,14 @@ if (!existsSync(path.join(root, 'dist/main/main.js')) || !existsSync(path.join(r
   process.exit(1);
 }
 
-// The test support is TypeScript: bundle it next to node_modules so its packages resolve.
-const cache = path.join(root, 'node_modules', '.cache', 'qhv-bench');
-mkdirSync(cache, { recursive: true });
-const entry = path.join(cache, 'shell-boot-support.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export { launchShell, launchWindowBrowser, appFolder } from './tests/support/electronStandIn/host';",
-      "export { startStandInBackend } from './tests/support/standInBackend';",
-      "export { startXvfb, stopXvfb } from './tests/support/xvfb';",
-    ].join('\n'),
-    resolveDir: root,
-    loader: 'ts',
+const { launchShell, launchWindowBrowser, appFolder, startStandInBackend, startXvfb, stopXvfb } = await loadTs(
+  ['tests/support/electronStandIn/host.ts', 'tests/support/standInBackend.ts', 'tests/support/xvfb.ts'],
+  {
+    externalPackages: true,
+    // The host finds the project and its stand-in sources from its own place.
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(root, 'tests/support/electronStandIn/host.ts')).href) },
   },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  outfile: entry,
-  logLevel: 'warning',
-});
-const { launchShell, launchWindowBrowser, appFolder, startStandInBackend, startXvfb, stopXvfb } = await import(pathToFileURL(entry).href);
+);
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

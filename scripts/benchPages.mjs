@@ -1,48 +1,23 @@
 // What the page benchmarks share: the test support bundled for Node, the pages
 // built without minifying (so components keep their names), and a React commit
 // counter installed through the hook React offers its developer tools.
-import { build } from 'esbuild';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadTs } from './loadTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The test support modules, bundled for Node once per run. */
-export async function loadSupport() {
-  const support = path.join(root, 'tests/support');
-  const out = await build({
-    stdin: {
-      contents: [
-        "export * from './harness.ts';",
-        "export * as fixtures from './overlayFixtures.ts';",
-        "export * from './staticServer.ts';",
-        "export * from './chromium.ts';",
-        "export * from './assetScheme.ts';",
-        "export * from './dinoFixtures.ts';",
-        "export * from './pageScript.ts';",
-      ].join('\n'),
-      resolveDir: support,
-      loader: 'ts',
-    },
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    packages: 'external',
+export function loadSupport() {
+  const support = (file) => `tests/support/${file}`;
+  return loadTs(['harness.ts', 'staticServer.ts', 'chromium.ts', 'assetScheme.ts', 'dinoFixtures.ts', 'pageScript.ts'].map(support), {
+    namespaces: { fixtures: support('overlayFixtures.ts') },
+    externalPackages: true,
     // The page-script bundler finds its sources beside itself.
-    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(support, 'pageScript.ts')).href) },
-    write: false,
-    logLevel: 'warning',
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(root, support('pageScript.ts'))).href) },
   });
-  const file = path.join(root, 'node_modules', `.bench-pages-${process.pid}.mjs`);
-  await writeFile(file, out.outputFiles[0].text);
-  try {
-    return await import(pathToFileURL(file).href);
-  } finally {
-    await rm(file, { force: true });
-  }
 }
 
 /** A copy of the pages built without minifying, so the commit counter can name components. */

@@ -12,12 +12,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * Everything the files export, by name; paths relative to the repository root.
  * `options.externalPackages`: every package left out of the bundle (native ones, such as sharp, cannot go in);
  * `options.external`: packages left to Node (resolved from this repository);
- * `options.define`: esbuild defines, such as a module's own `import.meta.url`.
+ * `options.define`: esbuild defines, such as a module's own `import.meta.url`;
+ * `options.namespaces`: files whose exports come under one name (`{ fixtures: 'tests/support/overlayFixtures.ts' }`).
  */
 export async function loadTs(files, options = {}) {
   const out = await build({
     stdin: {
-      contents: files.map((file) => `export * from './${file}';`).join('\n'),
+      contents: [
+        ...files.map((file) => `export * from './${file}';`),
+        ...Object.entries(options.namespaces ?? {}).map(([name, file]) => `export * as ${name} from './${file}';`),
+      ].join('\n'),
       resolveDir: root,
       loader: 'ts',
     },
