@@ -1,6 +1,6 @@
 // The detached map window's page: a drag bar and the full map, fed by its own
 // poll so it keeps working while the overlay window is hidden.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Lock, X } from 'lucide-react';
 import type { ApiSurface, LockState } from '@shared/types';
 import type { PositionsData } from '@/appTypes';
@@ -29,7 +29,9 @@ function bridge(): ApiSurface | undefined {
 function LiveDotMark({ positions, positionsAt }: { positions: PositionsData | null; positionsAt: number | null }) {
   const [, wake] = useReducer((n: number) => n + 1, 0);
   const dot = liveDot(positions, positionsAt, Date.now());
-  useEffect(() => {
+  // Scheduled in the commit that shows the dot: the delay was measured at this
+  // render, and a passive effect can run later, after time has moved on.
+  useLayoutEffect(() => {
     if (dot.offInMs === null) return;
     const timer = setTimeout(wake, dot.offInMs);
     return () => clearTimeout(timer);

@@ -155,7 +155,8 @@ export default function MapView(props: MapViewProps) {
   const { selfLive, selfUsableForAi } = ageFlags(selfAge);
   const aiAge = aiAgeSeconds(ai, now);
   const aiStale = isAiStale(ai, aiAge);
-  useEffect(() => {
+  // In the commit: the waits were measured at this render, and a passive effect may run later.
+  useLayoutEffect(() => {
     const waits = [msUntilPast(selfAge, [SELF_LIVE_MAX_AGE_S, AI_SELF_MAX_AGE_S]), msUntilPast(aiAge, [120])].filter(
       (w): w is number => w !== null,
     );
