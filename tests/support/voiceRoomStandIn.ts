@@ -110,6 +110,11 @@ function micTrack(media: MediaStreamTrack): VoiceLocalTrack {
       log.push('unmute');
     },
     stop: () => media.stop(),
+    onMediaChange: (listener) => {
+      const ended = () => listener(true);
+      media.addEventListener('ended', ended);
+      return () => media.removeEventListener('ended', ended);
+    },
     getRTCStatsReport: async () => undefined,
   };
 }

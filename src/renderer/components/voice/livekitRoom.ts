@@ -6,6 +6,7 @@ import {
   Room,
   RoomEvent,
   Track,
+  TrackEvent,
   createLocalAudioTrack,
   type RemoteParticipant,
 } from 'livekit-client';
@@ -77,7 +78,18 @@ function createRoom(capture: MicCaptureOptions, on: VoiceRoomHandlers): VoiceRoo
   };
 }
 
-export const livekitRoomFactory: VoiceRoomFactory = {
-  createRoom,
-  createMicrophoneTrack: (capture) => createLocalAudioTrack(capture),
-};
+/** The client's own track (publishing needs it), told apart when its capture is restarted or ends. */
+async function createMicrophoneTrack(capture: MicCaptureOptions): Promise<VoiceLocalTrack> {
+  const track = await createLocalAudioTrack(capture);
+  const onMediaChange = (listener: (ended: boolean) => void) => {
+    const restarted = () => listener(false);
+    const ended = () => listener(true);
+    track.on(TrackEvent.Restarted, restarted).on(TrackEvent.Ended, ended);
+    return () => {
+      track.off(TrackEvent.Restarted, restarted).off(TrackEvent.Ended, ended);
+    };
+  };
+  return Object.assign(track, { onMediaChange });
+}
+
+export const livekitRoomFactory: VoiceRoomFactory = { createRoom, createMicrophoneTrack };

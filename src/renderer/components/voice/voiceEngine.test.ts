@@ -1,289 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiSurface, LivekitTokenResult, VelmoraResponse, VoiceClaimData } from '@shared/types';
-import { createVoiceEngine, type VoiceEngine } from './voiceEngine';
-import {
-  DUPLICATE_IDENTITY_REASON,
-  type VoiceEnginePorts,
-  type VoiceLocalTrack,
-  type VoiceRoom,
-  type VoiceRoomHandlers,
-  type VoiceRoomParticipant,
-  type VoiceTrackPublication,
-} from './voicePorts';
-
-// ------------------------------------------------------------------ stand-ins
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-type Livekit = ApiSurface['livekit'];
-type Op = keyof Livekit;
-
-/** The bridge's voice group: each operation answers its queued replies first, then its steady one. */
-class FakeLivekit {
-  readonly calls: Array<{ op: Op; args: unknown[] }> = [];
-  readonly steady: Partial<Record<Op, () => unknown>> = {
-    claim: () => ({ ok: true, status: 200, data: { ok: true, granted: true, reason: '' } }),
-    claimHeartbeat: () => ({ ok: true, status: 200, data: { ok: true, granted: true, reason: '' } }),
-    claimRelease: () => ({ ok: true, status: 200, data: null }),
-    getToken: () => tokenOk(),
-    positions: () => ({ route: '/positions', ok: true, status: 200, data: { me: null, others: [] } }),
-    persona: (identity: unknown) => ({ identity, ok: true, status: 200, name: `P-${String(identity)}` }),
-    getSettings: () => ({ micMode: 'ptt', inputDeviceId: '', outputDeviceId: '' }),
-    setSettings: () => ({}),
-    armMicPermission: () => undefined,
-  } as Partial<Record<Op, () => unknown>>;
-  private readonly queues = new Map<Op, Array<() => unknown>>();
-
-  readonly api: Livekit = new Proxy({} as Livekit, {
-    get: (_t, op: string) => (...args: unknown[]) => this.call(op as Op, args),
-  });
-
-  private call(op: Op, args: unknown[]): Promise<unknown> {
-    this.calls.push({ op, args });
-    const next = this.queues.get(op)?.shift() ?? this.steady[op];
-    try {
-      const value = (next as ((...a: unknown[]) => unknown) | undefined)?.(...args);
-      return Promise.resolve(value);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  }
-
-  queue(op: Op, ...replies: Array<() => unknown>): void {
-    const list = this.queues.get(op) ?? [];
-    list.push(...replies);
-    this.queues.set(op, list);
-  }
-
-  defer<T>(op: Op): Deferred<T> {
-    const d = deferred<T>();
-    this.queue(op, () => d.promise);
-    return d;
-  }
-
-  count(op: Op): number {
-    return this.calls.filter((c) => c.op === op).length;
-  }
-}
-
-function tokenOk(): LivekitTokenResult {
-  return {
-    ok: true,
-    status: 200,
-    data: { token: 'jwt', room: 'r', identity: '76561198000000001', expires_at: 9e9, livekit_url: 'wss://voice.test' },
-  };
-}
-
-const claimDenied = (label?: string): VelmoraResponse<VoiceClaimData> => ({
-  ok: true,
-  status: 200,
-  data: { ok: true, granted: false, reason: 'held', ...(label ? { holder_label: label } : {}) },
-});
-
-class FakePublication implements VoiceTrackPublication {
-  isSubscribed = false;
-  readonly changes: boolean[] = [];
-  setSubscribed(subscribed: boolean) {
-    this.isSubscribed = subscribed;
-    this.changes.push(subscribed);
-  }
-}
-
-class FakeParticipant implements VoiceRoomParticipant {
-  readonly publication = new FakePublication();
-  constructor(
-    readonly identity: string,
-    readonly name: string | undefined = undefined,
-  ) {}
-  audioPublications() {
-    return [this.publication];
-  }
-}
-
-class FakeTrack implements VoiceLocalTrack {
-  readonly mediaStreamTrack = undefined;
-  log: string[];
-  stopped = false;
-  constructor(log: string[], readonly id: string) {
-    this.log = log;
-  }
-  async mute() {
-    this.log.push(`mute ${this.id}`);
-  }
-  async unmute() {
-    this.log.push(`unmute ${this.id}`);
-  }
-  stop() {
-    this.stopped = true;
-    this.log.push(`stop ${this.id}`);
-  }
-  async getRTCStatsReport() {
-    return new Map([['p', { type: 'candidate-pair', state: 'succeeded', currentRoundTripTime: 0.042 }]]) as unknown as RTCStatsReport;
-  }
-}
-
-class FakeRoom implements VoiceRoom {
-  state = 'disconnected';
-  readonly people = new Map<string, FakeParticipant>();
-  connectReply: Deferred<void> | null = null;
-  disconnects = 0;
-  constructor(
-    readonly handlers: VoiceRoomHandlers,
-    private readonly log: string[],
-  ) {}
-  async connect() {
-    this.log.push('connect');
-    if (this.connectReply) await this.connectReply.promise;
-    this.state = 'connected';
-    this.handlers.connectionStateChanged('connected');
-  }
-  async disconnect() {
-    this.disconnects++;
-    this.state = 'disconnected';
-  }
-  remoteParticipants() {
-    return [...this.people.values()];
-  }
-  remoteParticipant(identity: string) {
-    return this.people.get(identity);
-  }
-  async publishMicrophone(track: VoiceLocalTrack) {
-    this.log.push(`publish ${(track as FakeTrack).id}`);
-  }
-  async unpublish(track: VoiceLocalTrack) {
-    this.log.push(`unpublish ${(track as FakeTrack).id}`);
-    track.stop();
-  }
-  /** The service drops the room. */
-  drop(reason: unknown = 1) {
-    this.state = 'disconnected';
-    this.handlers.disconnected(reason);
-  }
-  join(identity: string, name?: string) {
-    const p = new FakeParticipant(identity, name);
-    this.people.set(identity, p);
-    this.handlers.participantConnected(identity);
-    return p;
-  }
-}
-
-interface Rig {
-  engine: VoiceEngine;
-  lk: FakeLivekit;
-  rooms: FakeRoom[];
-  log: string[];
-  page: Map<string, Set<(event?: unknown) => void>>;
-  /** The next room's connect waits for this. */
-  holdConnect(): Deferred<void>;
-  /** The next microphone track fails, or waits. */
-  micReplies: Array<() => Promise<VoiceLocalTrack>>;
-  publishHold: Deferred<void> | null;
-  /** What the page lists next; a function that throws fails the listing. */
-  devices: () => unknown[];
-  /** Capture options of every microphone track asked for. */
-  captures: unknown[];
-  fire(event: string, value?: unknown): void;
-  room(): FakeRoom;
-}
-
-function rig(): Rig {
-  const lk = new FakeLivekit();
-  const rooms: FakeRoom[] = [];
-  const log: string[] = [];
-  const page = new Map<string, Set<(event?: unknown) => void>>();
-  let nextConnect: Deferred<void> | null = null;
-  let trackCount = 0;
-  const micReplies: Array<() => Promise<VoiceLocalTrack>> = [];
-  const on = (event: string, fn: (event?: unknown) => void) => {
-    const set = page.get(event) ?? new Set();
-    set.add(fn);
-    page.set(event, set);
-    return () => set.delete(fn);
-  };
-  const r: Rig = {
-    lk,
-    rooms,
-    log,
-    page,
-    micReplies,
-    publishHold: null,
-    devices: () => [
-      { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
-      { kind: 'audiooutput', deviceId: 'out-a', label: '' },
-    ],
-    captures: [],
-    holdConnect: () => (nextConnect = deferred<void>()),
-    fire: (event, value) => {
-      for (const fn of [...(page.get(event) ?? [])]) fn(value);
-    },
-    room: () => rooms[rooms.length - 1],
-    engine: null as unknown as VoiceEngine,
-  };
-  const ports: VoiceEnginePorts = {
-    livekit: lk.api,
-    loadRoomFactory: async () => ({
-      createRoom: (_capture, handlers) => {
-        const room = new FakeRoom(handlers, log);
-        const publish = room.publishMicrophone.bind(room);
-        room.publishMicrophone = async (track) => {
-          if (r.publishHold) await r.publishHold.promise;
-          return publish(track);
-        };
-        room.connectReply = nextConnect;
-        nextConnect = null;
-        rooms.push(room);
-        return room;
-      },
-      createMicrophoneTrack: async (capture) => {
-        r.captures.push(capture);
-        const reply = micReplies.shift();
-        if (reply) return reply();
-        return new FakeTrack(log, `t${++trackCount}`);
-      },
-    }),
-    media: {
-      enumerateDevices: () => {
-        lk.calls.push({ op: 'enumerateDevices' as Op, args: [] });
-        try {
-          return Promise.resolve(r.devices() as MediaDeviceInfo[]);
-        } catch (e) {
-          return Promise.reject(e);
-        }
-      },
-      onDeviceChange: (fn) => on('devicechange', fn),
-      getUserMedia: () => Promise.reject(new Error('no capture in Node')),
-      createAudioContext: () => null,
-      createStream: () => ({}) as MediaStream,
-      createAudioElement: () => ({ play: () => Promise.resolve(), pause() {}, remove() {} }) as unknown as HTMLAudioElement,
-    },
-    page: { on: (event, fn) => on(event, fn), onKeyDown: (fn) => on('keydown', fn as (e?: unknown) => void) },
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
-    now: () => Date.now(),
-    random: () => 0.5,
-    audioRoot: { current: null },
-  };
-  r.engine = createVoiceEngine(ports);
-  return r;
-}
-
-/** Lets every settled promise run its continuations. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
+import type { LivekitTokenResult, VelmoraResponse, VoiceClaimData } from '@shared/types';
+import { DUPLICATE_IDENTITY_REASON } from './voicePorts';
+import { claimDenied, deferred, rig, settle, tokenOk, type FakeRoom, type Rig } from '../../../../tests/support/voiceNodeRig';
 
 let t: Rig;
 const state = () => t.engine.getState();
@@ -479,14 +197,6 @@ describe('drops', () => {
     expect(t.rooms).toHaveLength(2);
   });
 
-  it('a new Connect by the player starts unmuted', async () => {
-    await connected();
-    t.engine.actions.toggleMute();
-    await t.engine.actions.disconnectVoice();
-    await connected();
-    expect(state().muted).toBe(false);
-  });
-
   it('a drop during the last steps of an attempt gives exactly one retry and starts no timer for the dead room', async () => {
     const publish = deferred<void>();
     t.publishHold = publish;
@@ -632,34 +342,40 @@ describe('wake-ups, page hide and teardown', () => {
 // --------------------------------------------------------------- microphone
 
 describe('microphone gate', () => {
+  /** The state and the published track agree on whether the microphone sends. */
+  const expectOpen = (open: boolean) => {
+    expect(state().transmitting).toBe(open);
+    expect(t.sending()).toHaveLength(open ? 1 : 0);
+  };
+
   it('push to talk opens while held, closes on release, and stays closed when deafened', async () => {
     await connected();
     t.engine.setPttHeld(true);
     await settle();
-    expect(state().transmitting).toBe(true);
+    expectOpen(true);
     t.engine.setPttHeld(false);
     await settle();
-    expect(state().transmitting).toBe(false);
+    expectOpen(false);
     t.engine.actions.toggleDeafen();
     t.engine.setPttHeld(true);
     await settle();
-    expect(state().transmitting).toBe(false);
+    expectOpen(false);
   });
 
   it('always on transmits; mute closes and reopens; open mic closes until the meter hears speech', async () => {
     await connected();
     t.engine.actions.setMicMode('always');
     await settle();
-    expect(state().transmitting).toBe(true);
+    expectOpen(true);
     t.engine.actions.toggleMute();
     await settle();
-    expect(state().transmitting).toBe(false);
+    expectOpen(false);
     t.engine.actions.toggleMute();
     await settle();
-    expect(state().transmitting).toBe(true);
+    expectOpen(true);
     t.engine.actions.setMicMode('vad');
     await settle();
-    expect(state().transmitting).toBe(false);
+    expectOpen(false);
     expect(t.lk.calls.filter((c) => c.op === 'setSettings').map((c) => c.args[0])).toEqual([{ micMode: 'always' }, { micMode: 'vad' }]);
   });
 

@@ -21,6 +21,11 @@ export interface VoiceLocalTrack {
   mute(): Promise<unknown>;
   unmute(): Promise<unknown>;
   stop(): void;
+  /**
+   * Calls back when the track's media is replaced (the client restarted the capture: `ended`
+   * false) or ends (the device went away: `ended` true). Returns the way to stop listening.
+   */
+  onMediaChange?(listener: (ended: boolean) => void): () => void;
   /** Statistics of the peer connection that carries the track; undefined when there is none. */
   getRTCStatsReport(): Promise<RTCStatsReport | undefined>;
 }

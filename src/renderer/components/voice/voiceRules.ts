@@ -70,6 +70,16 @@ export function micCaptureOptions(deviceId: string): MicCaptureOptions {
   return options;
 }
 
+const MISSING_DEVICE_NAMES = new Set(['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError', 'ConstraintNotSatisfiedError']);
+
+/** A capture refused because the asked-for device is not there (unplugged, or another machine's id). */
+export function isMissingDeviceFailure(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false;
+  const { name, message } = failure as { name?: unknown; message?: unknown };
+  if (typeof name === 'string' && MISSING_DEVICE_NAMES.has(name)) return true;
+  return typeof message === 'string' && message.toLowerCase().includes('requested device not found');
+}
+
 export function isMicMode(value: unknown): value is VoiceMicMode {
   return value === 'ptt' || value === 'vad' || value === 'always';
 }

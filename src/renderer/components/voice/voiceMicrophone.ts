@@ -1,0 +1,424 @@
+// The local microphone: when the published track is open (modes, mute,
+// deafen, push to talk, voice activity), the safe order for publishing and
+// swapping it, the level meter, the mic test and hearing yourself. The meter,
+// voice activity and the monitor follow whichever track is current.
+import type { VoiceMicMode } from '@shared/types';
+import {
+  METER_FFT_SIZE,
+  METER_PERIOD_MS,
+  VAD_THRESHOLD_DB,
+  isMicMode,
+  readMeterSamples,
+  safeError,
+  shouldOpenLocalMic,
+  vadDecision,
+} from './voiceRules';
+import type { VoiceLocalTrack, VoiceRoom } from './voicePorts';
+import type { VoiceDevices } from './voiceDevices';
+import { applyOutputDevice, armPermission, removeElement, storeSettings, type VoiceStore } from './voiceStore';
+
+const MONITOR_VOLUME = 0.85;
+
+interface Meter {
+  timer: unknown;
+  clone: MediaStreamTrack;
+  source: MediaStreamAudioSourceNode;
+  analyser: AnalyserNode;
+  samples: Float32Array<ArrayBuffer>;
+}
+
+export interface VoiceMicrophone {
+  /** A new microphone track of the chosen device (or the system default when it is gone). */
+  createTrack(): Promise<VoiceLocalTrack>;
+  /**
+   * Publishes the attempt's first track muted and makes it current; a switch asked meanwhile
+   * follows. False (and the track stopped) when the room is no longer the current one.
+   */
+  publishFirst(room: VoiceRoom, track: VoiceLocalTrack): Promise<boolean>;
+  /** Forgets the current track and stops it, with the meter, the mic test and the monitor. */
+  release(): void;
+  applyMicMode(): Promise<void>;
+  setPttHeld(held: boolean): void;
+  toggleMute(): void;
+  /** Flips deafen and closes or re-applies the microphone; the caller recomputes the voices. */
+  toggleDeafen(): void;
+  setMicMode(mode: VoiceMicMode): void;
+  setInputDevice(deviceId: string): Promise<void>;
+  toggleMicTest(): Promise<void>;
+  toggleHearSelf(): Promise<void>;
+  syncHearSelf(): void;
+}
+
+export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): VoiceMicrophone {
+  const { timers, media } = s.ports;
+  let meterCtx: AudioContext | null = null;
+  let meter: Meter | null = null;
+  let lastAboveAt = 0;
+  let micTestStream: MediaStream | null = null;
+  let micTestPending = false;
+  let monitorEl: HTMLAudioElement | null = null;
+  let stopWatching: (() => void) | null = null;
+  /** The device id the current track was captured for. */
+  let trackInputId = '';
+  /** The device id the connect attempt's capture was asked for. */
+  let firstCaptureId = '';
+  let switching: Promise<void> | null = null;
+  let switchOwed = false;
+
+  // ------------------------------------------------------------ open rule
+
+  async function muteLocalTrack(): Promise<void> {
+    const track = s.micTrack;
+    if (!track) return;
+    try {
+      await track.mute();
+      if (s.micTrack === track) s.setState({ transmitting: false });
+    } catch (e) {
+      s.setState({ error: safeError(e) });
+    }
+  }
+
+  async function unmuteLocalTrack(): Promise<void> {
+    const track = s.micTrack;
+    if (!track) return;
+    if (s.muted || s.deafened) return muteLocalTrack();
+    try {
+      await track.unmute();
+      if (s.micTrack !== track) return;
+      // Mute or deafen may have come while the unmute was under way.
+      if (s.muted || s.deafened) await muteLocalTrack();
+      else s.setState({ transmitting: true });
+    } catch (e) {
+      s.setState({ error: safeError(e) });
+    }
+  }
+
+  function applyMicMode(): Promise<void> {
+    const open = shouldOpenLocalMic({ muted: s.muted, deafened: s.deafened, micMode: s.micMode, pttHeld: s.pttHeld, vadActive: false });
+    return open ? unmuteLocalTrack() : muteLocalTrack();
+  }
+
+  /** A new track is never published open: the rule opens it afterwards when it should be. */
+  async function publishMutedLocalAudioTrack(r: VoiceRoom, track: VoiceLocalTrack, before?: () => Promise<void>): Promise<void> {
+    await track.mute();
+    if (before) await before();
+    await r.publishMicrophone(track);
+  }
+
+  // ---------------------------------------------------------------- meter
+
+  function meterTick(): void {
+    const m = meter;
+    if (!m) return;
+    m.analyser.getFloatTimeDomainData(m.samples);
+    const reading = readMeterSamples(m.samples);
+    // Rounded so a steady signal publishes nothing new.
+    s.levels.set(Math.round(reading.level * 1000) / 1000, Math.round(reading.db * 10) / 10);
+    if (s.micMode !== 'vad' || s.muted || s.deafened) return;
+    const now = s.ports.now();
+    const verdict = vadDecision(reading.db, now, lastAboveAt);
+    if (reading.db >= VAD_THRESHOLD_DB) lastAboveAt = now;
+    const track = s.micTrack;
+    if (!track) return;
+    const transmitting = s.getState().transmitting;
+    if (verdict === 'open' && !transmitting) void unmuteLocalTrack();
+    else if (verdict === 'close' && transmitting) void muteLocalTrack();
+  }
+
+  function startMicMeter(track: MediaStreamTrack): void {
+    if (!meterCtx) meterCtx = media.createAudioContext();
+    const ctx = meterCtx;
+    if (!ctx) return;
+    stopMicMeter(false);
+    try {
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = METER_FFT_SIZE;
+      // The client mutes a published track by disabling it; a disabled track reads silence,
+      // so voice activity could never hear the player to open the microphone.
+      const clone = track.clone();
+      clone.enabled = true;
+      const source = ctx.createMediaStreamSource(media.createStream([clone]));
+      source.connect(analyser);
+      ctx.resume().catch(() => {});
+      meter = {
+        clone,
+        source,
+        analyser,
+        samples: new Float32Array(new ArrayBuffer(METER_FFT_SIZE * 4)),
+        timer: timers.setInterval(meterTick, METER_PERIOD_MS),
+      };
+    } catch {
+      meter = null;
+    }
+  }
+
+  function stopMicMeter(stopTest: boolean): void {
+    const m = meter;
+    meter = null;
+    if (m) {
+      timers.clearInterval(m.timer);
+      try {
+        m.source.disconnect();
+      } catch {
+        // already disconnected
+      }
+      m.clone.stop();
+    }
+    if (stopTest && micTestStream) {
+      for (const t of micTestStream.getTracks()) t.stop();
+      micTestStream = null;
+    }
+    s.levels.set(0, null);
+  }
+
+  const liveMedia = (track: MediaStreamTrack | undefined) => (track && track.readyState !== 'ended' ? track : undefined);
+  /** What the meter and the monitor hear: the published track, else the mic test's capture. */
+  const currentMedia = () => liveMedia(s.micTrack?.mediaStreamTrack) ?? liveMedia(micTestStream?.getAudioTracks()[0]);
+
+  /** The meter, voice activity and the monitor move to the current track. */
+  function follow(): void {
+    const source = currentMedia();
+    if (source) startMicMeter(source);
+    else stopMicMeter(false);
+    syncHearSelf();
+  }
+
+  // --------------------------------------------------------------- monitor
+
+  function removeMonitor(): void {
+    removeElement(monitorEl);
+    monitorEl = null;
+  }
+
+  function syncHearSelf(): void {
+    removeMonitor();
+    if (!s.hearSelf) return;
+    const source = currentMedia();
+    if (!source) return;
+    const el = media.createAudioElement(s.ports.audioRoot.current);
+    el.autoplay = true;
+    el.muted = false;
+    el.volume = MONITOR_VOLUME;
+    el.srcObject = media.createStream([source]);
+    monitorEl = el;
+    void applyOutputDevice(s, el);
+  }
+
+  // ------------------------------------------------------- current track
+
+  /** `chosen`: the device id the track was captured for. */
+  function setCurrentTrack(track: VoiceLocalTrack | null, chosen = ''): void {
+    stopWatching?.();
+    stopWatching = null;
+    s.micTrack = track;
+    if (track) {
+      trackInputId = chosen;
+      stopWatching =
+        track.onMediaChange?.((ended) => {
+          if (s.micTrack !== track) return;
+          follow();
+          // The device went away: capture again, from the system default if it is gone for good.
+          if (ended) void requestSwitch();
+        }) ?? null;
+    } else {
+      s.setState({ transmitting: false });
+    }
+    follow();
+  }
+
+  async function switchOnce(): Promise<void> {
+    const r = s.room;
+    const old = s.micTrack;
+    const f = s.factory;
+    // Without a published track there is nothing to swap: the next connect captures the chosen device.
+    if (!r || !old || !f) return;
+    const current = () => s.room === r && s.micTrack === old;
+    await armPermission(s);
+    if (!current()) return;
+    let track: VoiceLocalTrack;
+    const chosen = s.inputId;
+    try {
+      track = await devices.capture((options) => f.createMicrophoneTrack(options));
+    } catch (e) {
+      if (current()) s.setState({ error: safeError(e) });
+      return;
+    }
+    if (!current()) {
+      track.stop();
+      return;
+    }
+    let oldGone = false;
+    try {
+      await publishMutedLocalAudioTrack(r, track, async () => {
+        // Its end is this swap's doing, not a device going away.
+        stopWatching?.();
+        stopWatching = null;
+        await r.unpublish(old);
+        oldGone = true;
+      });
+    } catch (e) {
+      track.stop();
+      if (current()) {
+        if (oldGone) setCurrentTrack(null);
+        s.setState({ error: safeError(e) });
+      }
+      return;
+    }
+    if (!current()) {
+      // Torn down meanwhile: the new track must not stay live in a room nobody uses.
+      track.stop();
+      void r.unpublish(track).catch(() => {});
+      return;
+    }
+    setCurrentTrack(track, chosen);
+    s.setState({ transmitting: false });
+    await applyMicMode();
+    await devices.enumerateDevices();
+  }
+
+  /** Switches run one at a time; requests that arrive meanwhile become one more switch. */
+  function requestSwitch(): Promise<void> {
+    switchOwed = true;
+    if (!switching) {
+      switching = (async () => {
+        try {
+          while (switchOwed) {
+            switchOwed = false;
+            await switchOnce();
+          }
+        } finally {
+          switching = null;
+        }
+      })();
+    }
+    return switching;
+  }
+
+  // ------------------------------------------------------------- mic test
+
+  async function openTestCapture(): Promise<MediaStreamTrack | undefined> {
+    await armPermission(s);
+    const stream = await devices.capture((audio) => media.getUserMedia({ audio, video: false }));
+    if (micTestStream) for (const t of micTestStream.getTracks()) t.stop();
+    micTestStream = stream;
+    return stream.getAudioTracks()[0];
+  }
+
+  return {
+    createTrack() {
+      const f = s.factory;
+      if (!f) return Promise.reject(new Error('voice client not loaded'));
+      firstCaptureId = s.inputId;
+      return devices.capture((options) => f.createMicrophoneTrack(options));
+    },
+
+    async publishFirst(r, track) {
+      try {
+        await publishMutedLocalAudioTrack(r, track);
+      } catch (e) {
+        track.stop();
+        throw e;
+      }
+      if (s.room !== r) {
+        // The room went while it published: nothing may stay live.
+        track.stop();
+        return false;
+      }
+      setCurrentTrack(track, firstCaptureId);
+      // A choice made while the attempt captured applies now.
+      if (trackInputId !== s.inputId) void requestSwitch();
+      return true;
+    },
+
+    release() {
+      switchOwed = false;
+      stopMicMeter(true);
+      removeMonitor();
+      const track = s.micTrack;
+      stopWatching?.();
+      stopWatching = null;
+      s.micTrack = null;
+      try {
+        track?.stop();
+      } catch {
+        // already stopped
+      }
+    },
+
+    applyMicMode,
+
+    setPttHeld(held) {
+      if (held === s.pttHeld) return;
+      s.pttHeld = held;
+      if (s.micMode === 'ptt') void applyMicMode();
+    },
+
+    toggleMute() {
+      s.muted = !s.muted;
+      s.setState({ muted: s.muted });
+      void applyMicMode();
+    },
+
+    toggleDeafen() {
+      s.deafened = !s.deafened;
+      s.setState(s.deafened ? { deafened: true, transmitting: false } : { deafened: false });
+      void (s.deafened ? muteLocalTrack() : applyMicMode());
+    },
+
+    setMicMode(mode) {
+      if (!isMicMode(mode)) return;
+      devices.touch();
+      s.micMode = mode;
+      s.setState({ micMode: mode });
+      storeSettings(s, { micMode: mode });
+      void applyMicMode();
+    },
+
+    async setInputDevice(deviceId) {
+      devices.chooseInput(deviceId);
+      await requestSwitch();
+    },
+
+    async toggleMicTest() {
+      if (micTestPending) return;
+      if (s.getState().micTestActive) {
+        stopMicMeter(true);
+        s.setState({ micTestActive: false });
+        follow();
+        return;
+      }
+      micTestPending = true;
+      try {
+        if (s.micTrack?.mediaStreamTrack) await armPermission(s);
+        else await openTestCapture();
+        s.setState({ micTestActive: true, error: null });
+        void devices.enumerateDevices();
+        follow();
+      } catch (e) {
+        s.setState({ micTestActive: false, error: safeError(e) });
+      } finally {
+        micTestPending = false;
+      }
+    },
+
+    async toggleHearSelf() {
+      s.hearSelf = !s.hearSelf;
+      s.setState({ hearSelf: s.hearSelf });
+      if (s.hearSelf && !s.micTrack && !micTestStream && !micTestPending) {
+        micTestPending = true;
+        try {
+          await openTestCapture();
+          s.setState({ micTestActive: true, error: null });
+        } catch (e) {
+          s.hearSelf = false;
+          s.setState({ hearSelf: false, error: safeError(e) });
+        } finally {
+          micTestPending = false;
+        }
+      }
+      follow();
+    },
+
+    syncHearSelf,
+  };
+}
