@@ -72,6 +72,8 @@ export class FakeLivekit {
 
   defer<T>(op: Op): Deferred<T> {
     const d = deferred<T>();
+    // A reply nobody asked for yet may be refused without an unhandled rejection.
+    d.promise.catch(() => {});
     this.queue(op, () => d.promise);
     return d;
   }
@@ -103,20 +105,21 @@ export class FakeMediaTrack {
   readyState: 'live' | 'ended' = 'live';
   constructor(
     readonly owner: string,
-    /** The capture this is a clone of; itself for a capture. */
+    /** Where clones are recorded: one list per rig. */
+    readonly clones: FakeMediaTrack[] = [],
+    /** The capture this is a clone of; none for a capture. */
     readonly origin?: FakeMediaTrack,
   ) {}
   clone(): FakeMediaTrack {
-    const copy = new FakeMediaTrack(this.owner, this.origin ?? this);
+    const copy = new FakeMediaTrack(this.owner, this.clones, this.origin ?? this);
     copy.readyState = this.readyState;
-    clones.push(copy);
+    this.clones.push(copy);
     return copy;
   }
   stop(): void {
     this.readyState = 'ended';
   }
 }
-const clones: FakeMediaTrack[] = [];
 
 export class FakeStream {
   constructor(readonly tracks: FakeMediaTrack[]) {}
@@ -253,8 +256,9 @@ export class FakeTrack implements VoiceLocalTrack {
     private readonly log: string[],
     readonly id: string,
     readonly capture: MicCaptureOptions,
+    private readonly clones: FakeMediaTrack[],
   ) {
-    this.mediaStreamTrack = new FakeMediaTrack('mic') as FakeMediaTrack & MediaStreamTrack;
+    this.mediaStreamTrack = new FakeMediaTrack('mic', clones) as FakeMediaTrack & MediaStreamTrack;
   }
   /** Like the voice client: a muted microphone is a disabled track. */
   async mute() {
@@ -283,7 +287,7 @@ export class FakeTrack implements VoiceLocalTrack {
   restart() {
     const enabled = this.mediaStreamTrack.enabled;
     this.mediaStreamTrack.stop();
-    this.mediaStreamTrack = new FakeMediaTrack('mic') as FakeMediaTrack & MediaStreamTrack;
+    this.mediaStreamTrack = new FakeMediaTrack('mic', this.clones) as FakeMediaTrack & MediaStreamTrack;
     this.mediaStreamTrack.enabled = enabled;
     for (const w of [...this.watchers]) w(false);
   }
@@ -311,8 +315,7 @@ export class FakeRoom implements VoiceRoom {
   async disconnect() {
     this.disconnects++;
     this.state = 'disconnected';
-    // Leaving unpublishes and stops what the room carried.
-    for (const track of this.published) track.stop();
+    // Leaving unpublishes; stopping the tracks is the engine's own work.
     this.published.clear();
   }
   remoteParticipants() {
@@ -340,7 +343,8 @@ export class FakeRoom implements VoiceRoom {
     const voice = new FakeMediaTrack(identity);
     const p = new FakeParticipant(identity, name, (subscribed) => {
       if (subscribed) this.handlers.trackSubscribed({ kind: 'audio', mediaStreamTrack: voice as unknown as MediaStreamTrack } as VoiceRemoteTrack, identity);
-      else this.handlers.trackUnsubscribed(identity);
+      // The service confirms an unsubscription a moment later; the voice plays until then.
+      else setTimeout(() => this.people.get(identity) === p && this.handlers.trackUnsubscribed(identity), 250);
     });
     this.people.set(identity, p);
     this.handlers.participantConnected(identity);
@@ -400,7 +404,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
   const page = new Map<string, Set<(event?: unknown) => void>>();
   let nextConnect: Deferred<void> | null = null;
   let trackCount = 0;
-  clones.length = 0;
+  const clones: FakeMediaTrack[] = [];
   const refuseMissing = (capture: MicCaptureOptions) => {
     const id = capture.deviceId?.exact;
     if (id !== undefined && r.missing.has(id)) throw mediaError('OverconstrainedError', '');
@@ -426,7 +430,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
     captures: [],
     tracks: [],
     makeTrack: (capture) => {
-      const track = new FakeTrack(log, `t${++trackCount}`, capture);
+      const track = new FakeTrack(log, `t${++trackCount}`, capture, clones);
       r.tracks.push(track);
       return track;
     },
@@ -485,7 +489,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
         refuseMissing(capture);
         const reply = r.captureReplies.shift();
         if (reply) return reply(capture);
-        const media = new FakeMediaTrack('mic');
+        const media = new FakeMediaTrack('mic', clones);
         r.testCaptures.push(media);
         return new FakeStream([media]) as unknown as MediaStream;
       },

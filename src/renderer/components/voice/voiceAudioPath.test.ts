@@ -200,6 +200,28 @@ describe('microphone switches', () => {
       'mic-b',
     ],
     [
+      'a switch while another switch captures',
+      async () => {
+        await connected();
+        const holds = [deferred<void>(), deferred<void>()];
+        for (const hold of holds) {
+          t.micReplies.push(async (capture) => {
+            await hold.promise;
+            return t.makeTrack(capture);
+          });
+        }
+        const first = t.engine.actions.setInputDevice('mic-b');
+        await settle();
+        const second = t.engine.actions.setInputDevice('mic-c');
+        await settle();
+        holds[0].resolve();
+        await settle();
+        holds[1].resolve();
+        await Promise.all([first, second]);
+      },
+      'mic-c',
+    ],
+    [
       'switches while the first microphone is captured',
       async () => {
         const hold = deferred<void>();

@@ -217,8 +217,13 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
         track.onMediaChange?.((ended) => {
           if (s.micTrack !== track) return;
           follow();
-          // The device went away: capture again, from the system default if it is gone for good.
-          if (ended) void requestSwitch();
+          if (ended) {
+            // The device went away: nothing is sent until a new capture, from the system default if it is gone for good.
+            s.setState({ transmitting: false });
+            void requestSwitch();
+          } else {
+            void applyMicMode();
+          }
         }) ?? null;
     } else {
       s.setState({ transmitting: false });

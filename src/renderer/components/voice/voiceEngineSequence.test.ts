@@ -1,0 +1,215 @@
+// Random sequences of what a player, the network and the shell do to the
+// engine, replayed from fixed seeds. After every settled step the microphone
+// must be safe: at most one track published, sending only when the mode, Mute,
+// Deafen and push to talk allow it (and the state saying so exactly then),
+// nothing live after Disconnect, and no capture running but the published one.
+// A failure prints its seed and the shortest failing sequence found.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LivekitTokenResult } from '@shared/types';
+import { mediaError, rig, settle, tokenOk, type Deferred, type Rig } from '../../../../tests/support/voiceNodeRig';
+
+interface Step {
+  kind: string;
+  arg: string | number;
+  /** Settle and check before the next step; otherwise the next step comes at once. */
+  wait: boolean;
+}
+
+const DEVICES = ['', 'mic-a', 'mic-b', 'gone'];
+const MODES = ['ptt', 'vad', 'always'] as const;
+
+/** Small, fast and seedable: mulberry32. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let x = Math.imul(a ^ (a >>> 15), 1 | a);
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const KINDS: Array<[kind: string, weight: number, arg: (r: () => number) => string | number]> = [
+  ['connect', 4, () => 0],
+  ['disconnect', 2, () => 0],
+  ['sign-out', 1, () => 0],
+  ['switch', 4, (r) => DEVICES[Math.floor(r() * DEVICES.length)]],
+  ['capture-fails', 1, (r) => (r() < 0.3 ? 'NotReadableError' : 'track timeout')],
+  ['mute', 3, () => 0],
+  ['deafen', 2, () => 0],
+  ['mode', 3, (r) => MODES[Math.floor(r() * MODES.length)]],
+  ['ptt-down', 3, () => 0],
+  ['ptt-up', 3, () => 0],
+  ['late-token', 1, () => 0],
+  ['token-reply', 1, (r) => ['ok', '500', 'reject'][Math.floor(r() * 3)]],
+  ['token-fails', 1, () => 0],
+  ['drop', 2, () => 0],
+  ['unplug', 1, () => 0],
+  ['speak', 2, (r) => (r() < 0.5 ? 1 : 0)],
+  ['time', 4, (r) => Math.floor(r() * 3000)],
+];
+
+function generate(seed: number, length: number): Step[] {
+  const r = random(seed);
+  const total = KINDS.reduce((sum, [, w]) => sum + w, 0);
+  const steps: Step[] = [];
+  for (let i = 0; i < length; i++) {
+    let pick = r() * total;
+    const entry = KINDS.find(([, w]) => (pick -= w) < 0) ?? KINDS[0];
+    steps.push({ kind: entry[0], arg: entry[2](r), wait: r() > 0.25 });
+  }
+  return steps;
+}
+
+const show = (step: Step) => `${step.kind}${step.arg !== 0 ? `(${step.arg})` : ''}${step.wait ? '' : '!'}`;
+
+/** Runs the steps on a fresh engine; the first broken rule, or null. */
+async function play(steps: Step[]): Promise<{ at: number; problem: string } | null> {
+  vi.clearAllTimers();
+  const t: Rig = rig();
+  t.devices = () => [
+    { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
+    { kind: 'audioinput', deviceId: 'mic-b', label: 'Mic B' },
+  ];
+  t.missing.add('gone');
+  t.engine.start();
+  const e = t.engine;
+  const tokens: Array<Deferred<LivekitTokenResult>> = [];
+  let held = false;
+
+  const check = (step: Step): string | null => {
+    const state = e.getState();
+    const published = t.published();
+    const sending = t.sending();
+    if (published.length > 1) return `${published.length} microphone tracks published`;
+    if (sending.length > 0) {
+      if (state.muted) return 'sends while muted';
+      if (state.deafened) return 'sends while deafened';
+      if (state.micMode === 'ptt' && !held) return 'sends in push to talk without the key';
+    }
+    if (state.transmitting !== (sending.length > 0)) return `transmitting ${state.transmitting} while ${sending.length} track sends`;
+    const live = published[0]?.mediaStreamTrack.readyState === 'live';
+    const shouldOpen = !state.muted && !state.deafened && (state.micMode === 'always' || (state.micMode === 'ptt' && held));
+    if (state.connection === 'connected' && live && shouldOpen && sending.length === 0) return 'closed although it should send';
+    const current = published[0]?.mediaStreamTrack;
+    const strays = t.liveCaptures().filter((m) => (m.origin ?? m) !== current);
+    if (strays.length > 0) return `${strays.length} live captures besides the published track`;
+    if ((step.kind === 'disconnect' || step.kind === 'sign-out') && (published.length > 0 || t.liveCaptures().length > 0)) {
+      return 'something is still live after Disconnect';
+    }
+    return null;
+  };
+
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i];
+    let pending: Promise<unknown> | undefined;
+    switch (step.kind) {
+      case 'connect':
+        pending = e.actions.connectVoice();
+        break;
+      case 'disconnect':
+      case 'sign-out':
+        pending = e.actions.disconnectVoice();
+        break;
+      case 'switch':
+        pending = e.actions.setInputDevice(String(step.arg));
+        break;
+      case 'capture-fails': {
+        const failure = step.arg === 'NotReadableError' ? mediaError('NotReadableError', 'Could not start audio source') : new Error(String(step.arg));
+        t.micReplies.push(() => Promise.reject(failure));
+        break;
+      }
+      case 'mute':
+        e.actions.toggleMute();
+        break;
+      case 'deafen':
+        e.actions.toggleDeafen();
+        break;
+      case 'mode':
+        e.actions.setMicMode(step.arg as (typeof MODES)[number]);
+        break;
+      case 'ptt-down':
+      case 'ptt-up':
+        held = step.kind === 'ptt-down';
+        e.setPttHeld(held);
+        break;
+      case 'late-token':
+        tokens.push(t.lk.defer<LivekitTokenResult>('getToken'));
+        break;
+      case 'token-reply': {
+        const d = tokens.shift();
+        if (step.arg === 'ok') d?.resolve(tokenOk());
+        else if (step.arg === '500') d?.resolve({ ok: false, status: 500, error: 'upstream', data: null } as unknown as LivekitTokenResult);
+        else d?.reject(new Error('bridge gone'));
+        break;
+      }
+      case 'token-fails':
+        t.lk.queue('getToken', () => ({ ok: false, status: 0, error: 'offline', data: null }));
+        break;
+      case 'drop':
+        if (t.room()?.state === 'connected') t.room().drop();
+        break;
+      case 'unplug':
+        t.published()[0]?.end();
+        break;
+      case 'speak':
+        t.micLoud = step.arg === 1;
+        break;
+      case 'time':
+        await vi.advanceTimersByTimeAsync(Number(step.arg));
+        break;
+    }
+    if (!step.wait) continue;
+    // A connect may wait on a late reply for good; Disconnect always ends.
+    if (step.kind === 'disconnect' || step.kind === 'sign-out') await pending;
+    await settle();
+    const problem = check(step);
+    if (problem) return { at: i, problem };
+  }
+  return null;
+}
+
+/** Drops steps one at a time while the sequence still fails. */
+async function shorten(steps: Step[]): Promise<{ steps: Step[]; problem: string }> {
+  let best = steps;
+  const first = await play(best);
+  if (!first) throw new Error('the sequence passed when replayed');
+  let failure = first;
+  best = best.slice(0, failure.at + 1);
+  for (let i = best.length - 1; i >= 0; i--) {
+    const candidate = [...best.slice(0, i), ...best.slice(i + 1)];
+    const result = await play(candidate);
+    if (result) {
+      best = candidate.slice(0, result.at + 1);
+      failure = result;
+      i = Math.min(i, best.length);
+    }
+  }
+  return { steps: best, problem: failure.problem };
+}
+
+const fromEnv = (process.env.VOICE_SEQUENCE_SEEDS ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0);
+const SEEDS = fromEnv.length ? fromEnv : Array.from({ length: 40 }, (_, i) => 1000 + i);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('random sequences of connects, switches, mute, deafen, modes, drops and bridge replies', () => {
+  it('keep the microphone safe after every step', async () => {
+    for (const seed of SEEDS) {
+      const steps = generate(seed, 80);
+      const failed = await play(steps);
+      if (!failed) continue;
+      const short = await shorten(steps).catch(() => ({ steps: steps.slice(0, failed.at + 1), problem: failed.problem }));
+      expect.fail(`seed ${seed}: ${short.problem}\n  after: ${short.steps.map(show).join(' ')}\n  (run again with VOICE_SEQUENCE_SEEDS=${seed}; "!" = not waited for)`);
+    }
+  }, 60_000);
+});
+
