@@ -110,6 +110,29 @@ describe('with the stand-in room', () => {
     // Level 0.4, 0.64, 0.784 … on successive 50 ms steps; the stage runs at twice the level.
     expect(writes.filter((v) => v > 0).slice(0, 4)).toEqual([0.8, 1.28, 1.568, 1.7408]);
     await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0)), { timeout: 10_000 }).toBeGreaterThan(0.05);
+    const full = await stage.page.evaluate(() => window.__engine.outputRms(0));
+
+    // The slider at 50 % halves what the speaker plays; deafen silences it, undeafen brings that level back.
+    const stepped = await stage.page.evaluate(() => {
+      window.__engine.actions.setParticipantVolume('76561198000000002', 0.5);
+      // One or two 50 ms gain steps, well before the next positions poll.
+      return new Promise<number | undefined>((resolve) => setTimeout(() => resolve(window.__engine.gainWrites.at(-1)?.at(-1)), 120));
+    });
+    expect(stepped).toBeLessThan(1.9);
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(full * 0.6);
+    const half = await stage.page.evaluate(() => window.__engine.outputRms(0));
+    expect(half).toBeGreaterThan(full * 0.4);
+    // Deafen's silence is written to the gain stage in the same task, not at the next poll.
+    const deafened = await stage.page.evaluate(() => {
+      window.__engine.actions.toggleDeafen();
+      return window.__engine.gainWrites.at(-1)?.at(-1);
+    });
+    expect(deafened).toBe(0);
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(0.001);
+    await stage.page.evaluate(() => window.__engine.actions.toggleDeafen());
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeGreaterThan(half * 0.8);
+    expect(await stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(full * 0.6);
+    await stage.page.evaluate(() => window.__engine.actions.setParticipantVolume('76561198000000002', 1));
 
     other(7000); // 70 m: silent, still received
     await stage.page.waitForFunction(() => window.__engine.gainWrites.at(-1)?.at(-1) === 0, undefined, { timeout: 5_000 });

@@ -3,7 +3,7 @@
 // media. The media stand-ins model what the player perceives: which
 // microphone tracks are published and open, which captures are live, and how
 // loud each remote player reaches an output element through its gain stages.
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { ApiSurface, LivekitTokenResult, VelmoraResponse, VoiceClaimData } from '@shared/types';
 import { createVoiceEngine, type VoiceEngine } from '../../src/renderer/components/voice/voiceEngine';
 import type {
@@ -375,6 +375,10 @@ export interface Rig {
   tracks: FakeTrack[];
   /** Makes a microphone track as the client would (for a reply that waits first). */
   makeTrack(capture: MicCaptureOptions): FakeTrack;
+  /** The next microphone track is made only once this resolves. */
+  holdCapture(): Deferred<void>;
+  /** Presses Connect and expects it to end connected; the room. */
+  connected(): Promise<FakeRoom>;
   /** Every mic-test capture made. */
   testCaptures: FakeMediaTrack[];
   /** Every audio element the engine made. */
@@ -433,6 +437,19 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
       const track = new FakeTrack(log, `t${++trackCount}`, capture, clones);
       r.tracks.push(track);
       return track;
+    },
+    holdCapture: () => {
+      const hold = deferred<void>();
+      r.micReplies.push(async (capture) => {
+        await hold.promise;
+        return r.makeTrack(capture);
+      });
+      return hold;
+    },
+    connected: async () => {
+      await r.engine.actions.connectVoice();
+      expect(r.engine.getState().connection).toBe('connected');
+      return r.room();
     },
     testCaptures: [],
     elements: [],

@@ -2,7 +2,7 @@
 // remote player reaches the output elements at, the microphone tracks that
 // are published and open, and the captures and monitors that still run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, rig, settle, type FakeRoom, type Rig } from '../../../../tests/support/voiceNodeRig';
+import { rig, settle, type FakeRoom, type Rig } from '../../../../tests/support/voiceNodeRig';
 
 let t: Rig;
 const state = () => t.engine.getState();
@@ -18,11 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function connected(): Promise<FakeRoom> {
-  await t.engine.actions.connectVoice();
-  expect(state().connection).toBe('connected');
-  return t.room();
-}
+const connected = () => t.connected();
 
 /** Both players stand 5 m away; their voices have faded in. */
 async function twoPlayersInRange(): Promise<FakeRoom> {
@@ -45,8 +41,11 @@ describe('what the player hears', () => {
       t = rig({ audioContext });
       await twoPlayersInRange();
       const before = t.heard(B);
+      const polls = t.lk.count('positions');
       t.engine.actions.setParticipantVolume(A, 0.5);
-      await vi.advanceTimersByTimeAsync(1000);
+      // Gain steps only: the next positions poll is still to come.
+      await vi.advanceTimersByTimeAsync(700);
+      expect(t.lk.count('positions')).toBe(polls);
       expect(t.heard(A)).toBeCloseTo(before / 2, 3);
       expect(t.heard(B)).toBe(before);
     }
@@ -152,11 +151,7 @@ describe('what the microphone sends', () => {
 
   it('a track made by a cancelled or superseded attempt is stopped', async () => {
     // Cancelled by Disconnect while the microphone is captured, then superseded by a new Connect.
-    const hold = deferred<void>();
-    t.micReplies.push(async (capture) => {
-      await hold.promise;
-      return t.makeTrack(capture);
-    });
+    const hold = t.holdCapture();
     const first = t.engine.actions.connectVoice();
     await settle();
     await t.engine.actions.disconnectVoice();
@@ -203,13 +198,7 @@ describe('microphone switches', () => {
       'a switch while another switch captures',
       async () => {
         await connected();
-        const holds = [deferred<void>(), deferred<void>()];
-        for (const hold of holds) {
-          t.micReplies.push(async (capture) => {
-            await hold.promise;
-            return t.makeTrack(capture);
-          });
-        }
+        const holds = [t.holdCapture(), t.holdCapture()];
         const first = t.engine.actions.setInputDevice('mic-b');
         await settle();
         const second = t.engine.actions.setInputDevice('mic-c');
@@ -224,11 +213,7 @@ describe('microphone switches', () => {
     [
       'switches while the first microphone is captured',
       async () => {
-        const hold = deferred<void>();
-        t.micReplies.push(async (capture) => {
-          await hold.promise;
-          return t.makeTrack(capture);
-        });
+        const hold = t.holdCapture();
         const attempt = t.engine.actions.connectVoice();
         await settle();
         void t.engine.actions.setInputDevice('mic-b');
