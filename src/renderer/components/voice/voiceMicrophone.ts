@@ -3,29 +3,13 @@
 // swapping it, the level meter, the mic test and hearing yourself. The meter,
 // voice activity and the monitor follow whichever track is current.
 import type { VoiceMicMode } from '@shared/types';
-import {
-  METER_FFT_SIZE,
-  METER_PERIOD_MS,
-  VAD_THRESHOLD_DB,
-  isMicMode,
-  readMeterSamples,
-  safeError,
-  shouldOpenLocalMic,
-  vadDecision,
-} from './voiceRules';
+import { VAD_THRESHOLD_DB, isMicMode, safeError, shouldOpenLocalMic, vadDecision } from './voiceRules';
+import { createVoiceMeter } from './voiceMeter';
 import type { VoiceLocalTrack, VoiceRoom } from './voicePorts';
 import type { VoiceDevices } from './voiceDevices';
 import { applyOutputDevice, armPermission, removeElement, storeSettings, type VoiceStore } from './voiceStore';
 
 const MONITOR_VOLUME = 0.85;
-
-interface Meter {
-  timer: unknown;
-  clone: MediaStreamTrack;
-  source: MediaStreamAudioSourceNode;
-  analyser: AnalyserNode;
-  samples: Float32Array<ArrayBuffer>;
-}
 
 export interface VoiceMicrophone {
   /** A new microphone track of the chosen device (or the system default when it is gone). */
@@ -50,9 +34,8 @@ export interface VoiceMicrophone {
 }
 
 export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): VoiceMicrophone {
-  const { timers, media } = s.ports;
-  let meterCtx: AudioContext | null = null;
-  let meter: Meter | null = null;
+  const { media } = s.ports;
+  const meter = createVoiceMeter(s);
   let lastAboveAt = 0;
   let micTestStream: MediaStream | null = null;
   let micTestPending = false;
@@ -107,68 +90,26 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
   // ---------------------------------------------------------------- meter
 
-  function meterTick(): void {
-    const m = meter;
-    if (!m) return;
-    m.analyser.getFloatTimeDomainData(m.samples);
-    const reading = readMeterSamples(m.samples);
-    // Rounded so a steady signal publishes nothing new.
-    s.levels.set(Math.round(reading.level * 1000) / 1000, Math.round(reading.db * 10) / 10);
+  /** Voice activity, on every meter tick: open mic opens on speech and closes after the release time. */
+  function onMeterTick(db: number): void {
     if (s.micMode !== 'vad' || s.muted || s.deafened) return;
     const now = s.ports.now();
-    const verdict = vadDecision(reading.db, now, lastAboveAt);
-    if (reading.db >= VAD_THRESHOLD_DB) lastAboveAt = now;
-    const track = s.micTrack;
-    if (!track) return;
+    const verdict = vadDecision(db, now, lastAboveAt);
+    if (db >= VAD_THRESHOLD_DB) lastAboveAt = now;
+    if (!s.micTrack) return;
     const transmitting = s.getState().transmitting;
     if (verdict === 'open' && !transmitting) void unmuteLocalTrack();
     else if (verdict === 'close' && transmitting) void muteLocalTrack();
   }
 
-  function startMicMeter(track: MediaStreamTrack): void {
-    if (!meterCtx) meterCtx = media.createAudioContext();
-    const ctx = meterCtx;
-    if (!ctx) return;
-    stopMicMeter(false);
-    try {
-      const analyser = ctx.createAnalyser();
-      analyser.fftSize = METER_FFT_SIZE;
-      // The client mutes a published track by disabling it; a disabled track reads silence,
-      // so voice activity could never hear the player to open the microphone.
-      const clone = track.clone();
-      clone.enabled = true;
-      const source = ctx.createMediaStreamSource(media.createStream([clone]));
-      source.connect(analyser);
-      ctx.resume().catch(() => {});
-      meter = {
-        clone,
-        source,
-        analyser,
-        samples: new Float32Array(new ArrayBuffer(METER_FFT_SIZE * 4)),
-        timer: timers.setInterval(meterTick, METER_PERIOD_MS),
-      };
-    } catch {
-      meter = null;
-    }
-  }
+  const startMicMeter = (track: MediaStreamTrack) => meter.start(track, onMeterTick);
 
   function stopMicMeter(stopTest: boolean): void {
-    const m = meter;
-    meter = null;
-    if (m) {
-      timers.clearInterval(m.timer);
-      try {
-        m.source.disconnect();
-      } catch {
-        // already disconnected
-      }
-      m.clone.stop();
-    }
+    meter.stop();
     if (stopTest && micTestStream) {
       for (const t of micTestStream.getTracks()) t.stop();
       micTestStream = null;
     }
-    s.levels.set(0, null);
   }
 
   const liveMedia = (track: MediaStreamTrack | undefined) => (track && track.readyState !== 'ended' ? track : undefined);

@@ -1,6 +1,6 @@
 // The other players: the positions poll, distances and gains, subscriptions,
-// each voice's output through its own gain stage, who speaks, the names they
-// chose and the connection's round-trip time.
+// who speaks, the names they chose and the connection's round-trip time. Each
+// voice's output is voiceRemoteAudio's.
 import {
   VOICE_MAX_DISTANCE_M,
   computeSpatialGain,
@@ -8,18 +8,10 @@ import {
   shouldSubscribe,
   type VoicePoint,
 } from '@shared/voiceSpatial';
-import {
-  applyVoiceSinkLevel,
-  applyVoiceSinkTarget,
-  parsePosition,
-  participantName,
-  roundTripText,
-  stepVoiceSinkGain,
-  type VoiceAudioSinkLevel,
-  type VoicePosition,
-} from './voiceRules';
+import { parsePosition, participantName, roundTripText, type VoicePosition } from './voiceRules';
 import type { VoiceRemoteTrack } from './voicePorts';
-import { applyOutputDevice, ask, isRecord, play, removeElement, type VoiceStore } from './voiceStore';
+import { createVoiceRemoteAudio } from './voiceRemoteAudio';
+import { ask, isRecord, type VoiceStore } from './voiceStore';
 import type { VoiceRemoteParticipantView } from './voiceTypes';
 
 export const POSITION_POLL_MS = 1000;
@@ -29,13 +21,6 @@ export const PERSONA_TTL_MS = 60_000;
 export const PERSONA_RETRY_MS = 15_000;
 /** Name lookups in flight at once, across all players. */
 export const PERSONA_MAX_IN_FLIGHT = 3;
-
-interface AudioSink extends VoiceAudioSinkLevel {
-  el: HTMLAudioElement;
-  decodeEl?: HTMLAudioElement;
-  gain?: GainNode;
-  source?: MediaStreamAudioSourceNode;
-}
 
 export interface VoicePeers {
   startPositionPolling(): void;
@@ -59,7 +44,8 @@ export interface VoicePeers {
 }
 
 export function createVoicePeers(s: VoiceStore): VoicePeers {
-  const { timers, media } = s.ports;
+  const { timers } = s.ports;
+  const audio = createVoiceRemoteAudio(s);
   const rows = new Map<string, VoiceRemoteParticipantView>();
   const volumes = new Map<string, number>();
   let speakers = new Set<string>();
@@ -67,8 +53,6 @@ export function createVoicePeers(s: VoiceStore): VoicePeers {
   const personaAt = new Map<string, number>();
   const personaInFlight = new Set<string>();
   let ownPos: VoicePosition | null = null;
-  const sinks = new Map<string, AudioSink>();
-  let playbackCtx: AudioContext | null = null;
   let positionsTimer: unknown = null;
   let gainTimer: unknown = null;
   let statsTimer: unknown = null;
@@ -105,10 +89,7 @@ export function createVoicePeers(s: VoiceStore): VoicePeers {
     });
   }
 
-  function setSinkTarget(identity: string, target: number): void {
-    const sink = sinks.get(identity);
-    if (sink) applyVoiceSinkTarget(sink, target);
-  }
+  const setSinkTarget = audio.setTarget;
 
   function applyAllGains(): void {
     for (const row of rows.values()) {
@@ -273,92 +254,6 @@ export function createVoicePeers(s: VoiceStore): VoicePeers {
     publishRows();
   }
 
-  function removeAudioSink(identity: string): void {
-    const sink = sinks.get(identity);
-    if (!sink) return;
-    sinks.delete(identity);
-    removeElement(sink.el);
-    removeElement(sink.decodeEl);
-    try {
-      sink.source?.disconnect();
-      sink.gain?.disconnect();
-    } catch {
-      // already disconnected
-    }
-  }
-
-  function ensurePlaybackCtx(): AudioContext | null {
-    if (playbackCtx) {
-      playbackCtx.resume().catch(() => {});
-      return playbackCtx;
-    }
-    playbackCtx = media.createAudioContext();
-    return playbackCtx;
-  }
-
-  async function attachRemoteAudio(track: VoiceRemoteTrack, identity: string): Promise<void> {
-    if (track.kind !== 'audio' || !identity) return;
-    removeAudioSink(identity);
-    let mediaTrack = track.mediaStreamTrack;
-    if (!mediaTrack && track.attach) {
-      const probe = track.attach();
-      const stream = probe.srcObject as MediaStream | null;
-      mediaTrack = stream?.getAudioTracks()[0];
-      track.detach?.(probe);
-      probe.remove();
-    }
-    if (!mediaTrack) throw new Error('missing remote media stream track');
-    const input = media.createStream([mediaTrack]);
-    const row = rows.get(identity);
-    const target = participantGain(row ?? { distanceM: null, dead: false, volume: volumes.get(identity) ?? 1 });
-
-    // Without a playing element Chromium never pulls the remote track, and Web Audio hears silence.
-    const decodeEl = media.createAudioElement(s.ports.audioRoot.current);
-    decodeEl.autoplay = true;
-    decodeEl.muted = true;
-    decodeEl.volume = Math.min(1, target);
-    decodeEl.srcObject = input;
-
-    let sink: AudioSink | null = null;
-    const ctx = ensurePlaybackCtx();
-    if (ctx) {
-      let source: MediaStreamAudioSourceNode | undefined;
-      let gain: GainNode | undefined;
-      try {
-        source = ctx.createMediaStreamSource(input);
-        gain = ctx.createGain();
-        gain.gain.value = 0;
-        const output = ctx.createMediaStreamDestination();
-        source.connect(gain);
-        gain.connect(output);
-        const el = media.createAudioElement(s.ports.audioRoot.current);
-        el.autoplay = true;
-        el.muted = false;
-        el.volume = 1;
-        el.srcObject = output.stream;
-        sink = { el, decodeEl, gain, source, current: 0, target };
-      } catch {
-        source?.disconnect();
-        gain?.disconnect();
-        sink = null;
-      }
-    }
-    if (!sink) {
-      decodeEl.volume = Math.min(1, target);
-      decodeEl.muted = false;
-      sink = { el: decodeEl, current: target, target };
-    }
-    applyVoiceSinkLevel(sink, sink.current);
-    applyVoiceSinkTarget(sink, target);
-    sinks.set(identity, sink);
-    await applyOutputDevice(s, sink.el);
-    if (sink.decodeEl && sinks.get(identity) === sink) await play(sink.decodeEl);
-  }
-
-  function stepAllSinks(): void {
-    for (const sink of sinks.values()) stepVoiceSinkGain(sink);
-  }
-
   function stopStats(): void {
     if (statsTimer !== null) timers.clearInterval(statsTimer);
     statsTimer = null;
@@ -373,7 +268,7 @@ export function createVoicePeers(s: VoiceStore): VoicePeers {
     stopPositionPolling,
     pollPositions,
     startGainTimer() {
-      if (gainTimer === null) gainTimer = timers.setInterval(stepAllSinks, GAIN_STEP_MS);
+      if (gainTimer === null) gainTimer = timers.setInterval(audio.step, GAIN_STEP_MS);
     },
     stopGainTimer() {
       if (gainTimer !== null) timers.clearInterval(gainTimer);
@@ -396,17 +291,20 @@ export function createVoicePeers(s: VoiceStore): VoicePeers {
     },
     stopStats,
     cleanupRemoteAudio() {
-      for (const identity of [...sinks.keys()]) removeAudioSink(identity);
+      audio.removeAll();
       rows.clear();
       speakers = new Set();
       ownPos = null;
       publishRows();
     },
     refreshRoomParticipants: () => refreshRoomParticipants(),
-    attachRemoteAudio,
-    removeAudioSink,
+    attachRemoteAudio(track, identity) {
+      const row = rows.get(identity);
+      return audio.attach(track, identity, participantGain(row ?? { distanceM: null, dead: false, volume: volumes.get(identity) ?? 1 }));
+    },
+    removeAudioSink: audio.remove,
     removeParticipant(identity) {
-      removeAudioSink(identity);
+      audio.remove(identity);
       rows.delete(identity);
       publishRows();
     },
@@ -426,6 +324,6 @@ export function createVoicePeers(s: VoiceStore): VoicePeers {
       setSinkTarget(identity, gain);
       publishRows();
     },
-    outputElements: () => [...sinks.values()].map((sink) => sink.el),
+    outputElements: audio.elements,
   };
 }
