@@ -169,19 +169,21 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
   return null;
 }
 
-/** Drops steps one at a time while the sequence still fails. */
+/** Drops steps one at a time while the sequence still fails, pass after pass until none can go. */
 async function shorten(steps: Step[]): Promise<{ steps: Step[]; problem: string }> {
-  let best = steps;
-  const first = await play(best);
+  const first = await play(steps);
   if (!first) throw new Error('the sequence passed when replayed');
   let failure = first;
-  best = best.slice(0, failure.at + 1);
-  for (let i = best.length - 1; i >= 0; i--) {
-    const candidate = [...best.slice(0, i), ...best.slice(i + 1)];
-    const result = await play(candidate);
-    if (result) {
+  let best = steps.slice(0, first.at + 1);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (let i = best.length - 1; i >= 0; i--) {
+      const candidate = [...best.slice(0, i), ...best.slice(i + 1)];
+      const result = await play(candidate);
+      if (!result) continue;
       best = candidate.slice(0, result.at + 1);
       failure = result;
+      changed = true;
       i = Math.min(i, best.length);
     }
   }
@@ -192,7 +194,7 @@ const fromEnv = (process.env.VOICE_SEQUENCE_SEEDS ?? '')
   .split(',')
   .map(Number)
   .filter((n) => Number.isInteger(n) && n > 0);
-const SEEDS = fromEnv.length ? fromEnv : Array.from({ length: 40 }, (_, i) => 1000 + i);
+const SEEDS = fromEnv.length ? fromEnv : Array.from({ length: 160 }, (_, i) => i + 1);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -65,12 +65,15 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
     const track = s.micTrack;
     if (!track) return;
     if (s.muted || s.deafened) return muteLocalTrack();
+    // A capture that ended (its device went away) sends nothing however open it is.
+    const ended = () => track.mediaStreamTrack?.readyState === 'ended';
+    if (ended()) return;
     try {
       await track.unmute();
       if (s.micTrack !== track) return;
-      // Mute or deafen may have come while the unmute was under way.
+      // Mute or deafen, or the device's end, may have come while the unmute was under way.
       if (s.muted || s.deafened) await muteLocalTrack();
-      else s.setState({ transmitting: true });
+      else if (!ended()) s.setState({ transmitting: true });
     } catch (e) {
       s.setState({ error: safeError(e) });
     }
