@@ -3,6 +3,7 @@ import {
   applyVoiceSinkLevel,
   applyVoiceSinkTarget,
   classifyVoiceDisconnect,
+  isMissingDeviceFailure,
   micCaptureOptions,
   parsePosition,
   readClaimDecision,
@@ -174,5 +175,21 @@ describe('sink levels', () => {
     expect([s.current, s.gain?.gain.value]).toEqual([0, 0]);
     applyVoiceSinkTarget(s, -3);
     expect(s.target).toBe(0);
+  });
+});
+
+describe('isMissingDeviceFailure', () => {
+  const failure = (name: string, message = '') => Object.assign(new Error(message), { name });
+  it.each([
+    [failure('NotFoundError'), true],
+    [failure('OverconstrainedError'), true],
+    [failure('Error', 'Requested device not found'), true],
+    [failure('NotAllowedError', 'Permission denied'), false],
+    [failure('NotReadableError', 'Could not start audio source'), false],
+    ['NotFoundError', false],
+    [null, false],
+    [{ name: 42 }, false],
+  ])('%o → %s', (value, expected) => {
+    expect(isMissingDeviceFailure(value)).toBe(expected);
   });
 });
