@@ -39,9 +39,18 @@ export interface SkinPage {
   close(): Promise<void>;
 }
 
-export async function openSkinPage(browser: Browser, url: string, viewport = { width: 640, height: 400 }): Promise<SkinPage> {
+/** `deviceMemory`: the gigabytes the page reports; 4 or less puts the preview in its low tier. */
+export async function openSkinPage(
+  browser: Browser,
+  url: string,
+  viewport = { width: 640, height: 400 },
+  { deviceMemory }: { deviceMemory?: number } = {},
+): Promise<SkinPage> {
   const context = await browser.newContext({ viewport });
   await context.addInitScript({ content: assetSchemeScript() });
+  if (deviceMemory !== undefined) {
+    await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${String(deviceMemory)} });`);
+  }
   const page = await context.newPage();
   const warnings: string[] = [];
   page.on('console', (message) => {
