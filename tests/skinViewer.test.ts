@@ -16,7 +16,8 @@ let fixtures: string;
 
 beforeAll(async () => {
   fixtures = await mkdtemp(path.join(os.tmpdir(), 'dino-fixtures-'));
-  await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus']);
+  // Rigged like the real models, but for one plain model without a skeleton.
+  await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus'], { plain: ['Gallimimus'] });
   await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
   await writeFile(path.join(fixtures, 'Stegosaurus', 'mesh.glb'), 'this is not a glb');
   browser = await launchChromium(WEBGL_ARGS);
@@ -202,6 +203,18 @@ describe('skin viewer', () => {
       await skin.run((api) => api.waitFrames(5));
       expect(await skin.run((api) => api.frameRequests())).toBeGreaterThan(hidden + 2);
 
+      // The surface's context is given back at unmount, not when the canvas is collected.
+      await skin.page.evaluate(() => {
+        (window as unknown as { shown: HTMLCanvasElement | null }).shown = document.querySelector('canvas');
+      });
+      await skin.run((api) => api.unmount());
+      expect(
+        await skin.page.evaluate(() => {
+          const canvas = (window as unknown as { shown: HTMLCanvasElement | null }).shown;
+          return canvas?.getContext('webgl2')?.isContextLost() ?? null;
+        }),
+      ).toBe(true);
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
       // Chromium keeps 16 contexts at most; each mount must give its own back.
       for (let i = 0; i < 24; i += 1) {
         await skin.run((api) => api.unmount());
