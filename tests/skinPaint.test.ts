@@ -2,47 +2,17 @@
 // mixes them, which mask is in use, and that switching models gives back
 // what the graphics card held. Real Chromium, WebGL on SwiftShader, rigged
 // stand-in models served by the shell's asset handler on loopback.
-import { mkdtemp, rm, unlink } from 'node:fs/promises';
-import os from 'node:os';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_SLOT_COLORS, type SlotColors } from '../src/shared/skinPayload';
-import { WEBGL_ARGS, launchChromium } from './support/chromium';
-import { writeDinoFixtures } from './support/dinoFixtures';
-import { capture, openSkinPage, serveSkinPage, type Pixels, type SkinPage, type SkinPageServer } from './support/skinPage';
+import { capture, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
 
-let browser: Browser;
-let server: SkinPageServer;
-let fixtures: string;
 const RIGGED = ['Maiasaura', 'Tyrannosaurus', 'Triceratops', 'Gallimimus'];
-
-beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'dino-paint-'));
-  const reports = await writeDinoFixtures(fixtures, [...RIGGED, 'Troodon']);
-  expect(reports.every((r) => r.rigged)).toBe(true);
-  // Troodon has no pattern 2: it shows the base mask with its seven region bands.
-  await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
-  browser = await launchChromium(WEBGL_ARGS);
-  server = await serveSkinPage(fixtures);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (fixtures) await rm(fixtures, { recursive: true, force: true });
-});
-
+// Troodon has no pattern 2: it shows the base mask with its seven region bands.
+const stage = useSkinStage([...RIGGED, 'Troodon'], { prepare: (fixtures) => unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp')) });
 const CANVAS = '[data-testid="skin-canvas"]';
-
-async function opened(run: (skin: SkinPage) => Promise<void>, options: { deviceMemory?: number } = {}): Promise<void> {
-  const skin = await openSkinPage(browser, server.url, undefined, options);
-  try {
-    await run(skin);
-  } finally {
-    await skin.close();
-  }
-}
+const opened = (run: (skin: SkinPage) => Promise<void>, options: { deviceMemory?: number } = {}) => stage.opened(run, options);
 
 /** Waits until the page lets 20 display frames pass without asking for one: the picture is final. */
 async function rested(skin: SkinPage): Promise<void> {
@@ -228,14 +198,14 @@ describe('pattern masks', () => {
   it('never applies a pattern that arrives after a newer one', async () => {
     await opened(async (skin) => {
       await still(skin, 'Gallimimus', REGIONS, 0);
-      const release = server.assets.hold('Gallimimus/pattern_1.webp');
+      const release = stage.server.assets.hold('Gallimimus/pattern_1.webp');
       await skin.run((api, colors) => api.render({ species: 'Gallimimus', slotColors: colors, pattern: 1, playMs: 0 }), REGIONS);
-      await expect.poll(() => server.assets.requestsOf('Gallimimus/pattern_1.webp')).toHaveLength(1);
+      await expect.poll(() => stage.server.assets.requestsOf('Gallimimus/pattern_1.webp')).toHaveLength(1);
       // Pattern 2: underbelly, detail 1 and male display bands.
       const newer = hueMap(await still(skin, 'Gallimimus', REGIONS, 2));
       expect(rows(newer, 640).green.count).toBeGreaterThan(500);
       release();
-      await expect.poll(() => server.assets.requestsOf('Gallimimus/pattern_1.webp')[0].status).toBe(200);
+      await expect.poll(() => stage.server.assets.requestsOf('Gallimimus/pattern_1.webp')[0].status).toBe(200);
       await rested(skin);
       expect(hueMap(await capture(skin.page, CANVAS))).toEqual(newer);
     });
@@ -247,6 +217,7 @@ describe('graphics memory', () => {
     ['normal', 8],
     ['low', 2],
   ])('20 switches among rigged models leave renderer.info at its first-load counts (%s tier)', async (_tier, deviceMemory) => {
+    expect(stage.models.filter((m) => RIGGED.includes(m.species)).map((m) => m.rigged)).toEqual(RIGGED.map(() => true));
     await opened(
       async (skin) => {
         const loaded = (count: number) =>

@@ -106,7 +106,7 @@ describe('vault view', () => {
     await close();
   });
 
-  it('a job that never ends: 65 polls, then the taking-longer text, and Park works again', async () => {
+  it('a job that never ends: 65 polls, then the taking-longer text, and Park works again; a wall-clock step does not stretch it', async () => {
     const { page, shell, close } = await openInventory(VAULT, (s) => {
       s.routes.set('/api/me/vault/park', reply.ok({ id: JOB_ID }));
       s.routes.set(JOB_ROUTE, reply.ok({ state: 'queued' }));
@@ -114,6 +114,8 @@ describe('vault view', () => {
     await page.getByTestId('vault-park').click();
     await expect.poll(() => message(page)).toBe('Parking Maiasaura...');
     for (let n = 1; n <= 64; n += 1) {
+      // The system time jumps back an hour; the limit counts elapsed time.
+      if (n === 10) await page.clock.setSystemTime(T0 - 3_600_000);
       await page.clock.runFor(2000);
       await expect.poll(() => sentTo(shell, JOB_ROUTE).length).toBe(n);
     }
@@ -212,24 +214,6 @@ describe('vault view', () => {
     await expect.poll(() => polls(shell) - before).toBe(1);
     await expect.poll(() => text(page, 'vault-tag')).toBe('LIVE');
     expect(await page.getByLabel('Choose dino').locator('option').count()).toBe(2);
-    await close();
-  });
-
-  it('a job poll is bounded by elapsed time, not the wall clock: stepping it back an hour does not stretch it', async () => {
-    const { page, shell, close } = await openInventory(VAULT, (s) => {
-      s.routes.set('/api/me/vault/park', reply.ok({ id: JOB_ID }));
-      s.routes.set(JOB_ROUTE, reply.ok({ state: 'queued' }));
-    });
-    await page.getByTestId('vault-park').click();
-    await expect.poll(() => message(page)).toBe('Parking Maiasaura...');
-    for (let n = 1; n <= 65; n += 1) {
-      if (n === 10) await page.clock.setSystemTime(T0 - 3_600_000);
-      await page.clock.runFor(2000);
-      await expect.poll(() => sentTo(shell, JOB_ROUTE).length).toBe(n);
-    }
-    await expect.poll(() => message(page)).toBe('Park is taking longer than usual \u2014 it may still finish; check back in a moment');
-    await page.clock.runFor(6000);
-    expect(sentTo(shell, JOB_ROUTE)).toHaveLength(65);
     await close();
   });
 
