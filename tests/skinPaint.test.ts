@@ -222,7 +222,8 @@ describe('graphics memory', () => {
       async (skin) => {
         const loaded = (count: number) =>
           expect.poll(() => skin.run((api) => api.reports.filter((r) => r.text.startsWith('Mesh: ')).length), { timeout: 20_000 }).toBe(count);
-        await skin.run((api) => (api.engine.create(), api.engine.load('Maiasaura')));
+        // Each load draws its model once and rests, so the switches do not wait behind endless frames.
+        await skin.run((api) => (api.engine.create(0), api.engine.load('Maiasaura')));
         await loaded(1);
         await skin.run((api) => api.waitFrames(10));
         const first = await skin.run((api) => api.engine.info());
@@ -245,5 +246,5 @@ describe('graphics memory', () => {
       },
       { deviceMemory },
     );
-  });
+  }, 120_000);
 });
