@@ -1,12 +1,14 @@
 // Benchmark of the 3D skin preview in headless Chromium (WebGL on SwiftShader),
-// over stand-in assets served by the shell's own asset handler on loopback:
+// over rigged stand-in models (skinned meshes with bone clips, like the real
+// ones) served by the shell's own asset handler on loopback:
 //
 // - time to first frame: engine created and a model asked for, until the
 //   first frame with the model is drawn;
 // - frame time per quality tier (normal: 8 GB; low: 2 GB of device memory),
 //   each frame waited out on the graphics side;
 // - renderer.info geometries, textures and programs after the first model and
-//   after 20 species switches (they must come back to the first-load counts);
+//   after 20 species switches (they must come back to the first-load counts,
+//   bone textures included);
 // - the initial page bundle's size (gzip) and that three.js is not in it.
 //
 //   node scripts/bench-skin.mjs [frames]

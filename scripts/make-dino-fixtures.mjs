@@ -26,6 +26,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const fixtures = await loadDinoFixtures();
   const species = names.length > 0 ? names : ['Maiasaura', 'Tyrannosaurus', 'Stegosaurus', 'Triceratops'];
   for (const report of await fixtures.writeDinoFixtures(target, species)) {
-    console.log(`${report.species}: ${report.triangles} triangles, ${report.animations} clips, valid`);
+    console.log(`${report.species}: ${report.triangles} triangles, ${report.rigged ? "rigged" : "plain"}, ${report.animations} clips, valid`);
   }
 }

@@ -72,4 +72,44 @@ describe('Inventory tab with a model', () => {
       await close();
     }
   });
+
+  it('Recenter brings the camera back to the fitted view after the player zoomed in', async () => {
+    const shell = new StandInShell();
+    onServerBackend(shell);
+    const red = Object.fromEntries(['body', 'markings', 'flank', 'underbelly', 'detail1', 'male_display'].map((slot) => [slot, '#ff0000']));
+    shell.routes.set('/api/me/vault', reply.ok({ ...VAULT, live: { eligible_to_park: true, skin: { slots: red, pattern: 0 } } }));
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { assetScheme: true });
+    try {
+      await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Live');
+      await page.getByTestId('tab-inventory').click();
+      await expect.poll(() => page.getByTestId('skin-status').textContent(), { timeout: 15_000 }).toBe('Mesh: Maiasaura loaded');
+      /** Rows from the top to the bottom of the red model. */
+      const height = async () => {
+        const shot = await capture(page, '[data-testid="skin-canvas"]');
+        let top = shot.height;
+        let bottom = -1;
+        for (let y = 0; y < shot.height; y += 1) {
+          for (let x = 0; x < shot.width; x += 2) {
+            const [r, g, b] = shot.at(x, y);
+            if (r > 90 && r > 2.5 * g && r > 2.5 * b) {
+              top = Math.min(top, y);
+              bottom = Math.max(bottom, y);
+            }
+          }
+        }
+        return bottom - top;
+      };
+      await expect.poll(height).toBeGreaterThan(60);
+      const fitted = await height();
+      const stage = await page.getByTestId('skin-canvas').boundingBox();
+      if (!stage) throw new Error('no preview on the page');
+      await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+      for (let i = 0; i < 4; i += 1) await page.mouse.wheel(0, -300);
+      await expect.poll(height).toBeGreaterThan(fitted * 1.3);
+      await page.getByTestId('vault-recenter').click();
+      await expect.poll(async () => Math.abs((await height()) - fitted) / fitted).toBeLessThan(0.12);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -1,42 +1,22 @@
 // The skin viewer in real Chromium with WebGL on SwiftShader, over stand-in
 // assets served by the shell's own asset handler on loopback.
-import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import { DEFAULT_SLOT_COLORS } from '../src/shared/skinPayload';
-import { WEBGL_ARGS, findChromium, launchChromium } from './support/chromium';
-import { writeDinoFixtures } from './support/dinoFixtures';
-import { capture, openSkinPage, serveSkinPage, type Pixels, type SkinPage, type SkinPageServer } from './support/skinPage';
+import { findChromium } from './support/chromium';
+import { capture, openSkinPage, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
 
-let browser: Browser;
-let server: SkinPageServer;
-let fixtures: string;
-
-beforeAll(async () => {
-  fixtures = await mkdtemp(path.join(os.tmpdir(), 'dino-fixtures-'));
-  await writeDinoFixtures(fixtures, ['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus']);
-  await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
-  await writeFile(path.join(fixtures, 'Stegosaurus', 'mesh.glb'), 'this is not a glb');
-  browser = await launchChromium(WEBGL_ARGS);
-  server = await serveSkinPage(fixtures);
+// Rigged like the real models, but for one plain model without a skeleton.
+const stage = useSkinStage(['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus'], {
+  plain: ['Gallimimus'],
+  prepare: async (fixtures) => {
+    await unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp'));
+    await writeFile(path.join(fixtures, 'Stegosaurus', 'mesh.glb'), 'this is not a glb');
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (fixtures) await rm(fixtures, { recursive: true, force: true });
-});
-
-async function opened(run: (skin: SkinPage) => Promise<void>): Promise<void> {
-  const skin = await openSkinPage(browser, server.url);
-  try {
-    await run(skin);
-  } finally {
-    await skin.close();
-  }
-}
+const opened = (run: (skin: SkinPage) => Promise<void>) => stage.opened(run);
 
 const texts = (skin: SkinPage) => skin.run((api) => api.reports.map((r) => r.text));
 const status = (skin: SkinPage) => skin.page.locator('[data-testid="skin-status"]');
@@ -82,7 +62,7 @@ describe('skin viewer', () => {
         '3D skin preview for BP_MaiasauraMale_C; selected region body',
       );
       // pattern_0 (flank on the back, an even body/flank mix, body below) replaces the base mask once it arrives.
-      await expect.poll(() => server.assets.requestsOf('Maiasaura/pattern_0.webp').length).toBe(1);
+      await expect.poll(() => stage.server.assets.requestsOf('Maiasaura/pattern_0.webp').length).toBe(1);
       let seen = census(await capture(skin.page, '[data-testid="skin-canvas"]'));
       await expect
         .poll(async () => {
@@ -96,7 +76,7 @@ describe('skin viewer', () => {
       expect((bottom - top) / 400).toBeGreaterThan(0.25);
       expect((bottom - top) / 400).toBeLessThan(0.66);
       expect((right - left) / 640).toBeLessThan(0.9);
-      expect(server.assets.requestsOf('Maiasaura/mesh.glb').map((r) => r.url)).toEqual(['app://dino-assets/Maiasaura/mesh.glb']);
+      expect(stage.server.assets.requestsOf('Maiasaura/mesh.glb').map((r) => r.url)).toEqual(['app://dino-assets/Maiasaura/mesh.glb']);
 
       // A new colour for flank turns the flank band and the mix, and leaves the body band red.
       await skin.run((api, colors) => api.render({ species: 'BP_MaiasauraMale_C', slotColors: colors, pattern: 0 }), {
@@ -119,7 +99,7 @@ describe('skin viewer', () => {
       const warning = '[skin] pattern mask app://dino-assets/Troodon/pattern_2.webp unavailable - falling back to base tint mask';
       await expect.poll(() => skin.warnings.filter((w) => w === warning).length).toBe(1);
       expect(await texts(skin)).toEqual(['Loading Troodon...', 'Mesh: Troodon loaded']);
-      expect(server.assets.requestsOf('Troodon/pattern_2.webp').map((r) => r.status)).toEqual([404]);
+      expect(stage.server.assets.requestsOf('Troodon/pattern_2.webp').map((r) => r.status)).toEqual([404]);
       // The base mask has a body band: red shows.
       await expect.poll(async () => census(await capture(skin.page, '[data-testid="skin-canvas"]')).body > 200).toBe(true);
     });
@@ -137,14 +117,14 @@ describe('skin viewer', () => {
         ['Mesh load failed:', false],
       ]);
       expect(reports[3].at - reports[1].at).toBeGreaterThanOrEqual(590);
-      const meshes = server.assets.requestsOf('Stegosaurus/mesh.glb');
+      const meshes = stage.server.assets.requestsOf('Stegosaurus/mesh.glb');
       expect(meshes.map((r) => r.url.replace(/\d+$/, 'N'))).toEqual([
         'app://dino-assets/Stegosaurus/mesh.glb',
         'app://dino-assets/Stegosaurus/mesh.glb?cb=N',
       ]);
       expect(meshes[1].at - meshes[0].at).toBeGreaterThanOrEqual(590);
       for (const file of ['diffuse.webp', 'tint_mask.webp']) {
-        expect(server.assets.requestsOf(`Stegosaurus/${file}`).map((r) => r.url.includes('?cb='))).toEqual([false, true]);
+        expect(stage.server.assets.requestsOf(`Stegosaurus/${file}`).map((r) => r.url.includes('?cb='))).toEqual([false, true]);
       }
       expect(await status(skin).getAttribute('data-state')).toBe('error');
       await expect(status(skin).textContent()).resolves.toMatch(/^Mesh load failed: ./);
@@ -152,7 +132,7 @@ describe('skin viewer', () => {
   });
 
   it('shows a model whose first attempt failed once the retry succeeds', async () => {
-    server.assets.failNext('Tyrannosaurus/mesh.glb');
+    stage.server.assets.failNext('Tyrannosaurus/mesh.glb');
     await opened(async (skin) => {
       await skin.run((api) => api.render({ species: 'tyranno' }));
       await expect
@@ -202,6 +182,18 @@ describe('skin viewer', () => {
       await skin.run((api) => api.waitFrames(5));
       expect(await skin.run((api) => api.frameRequests())).toBeGreaterThan(hidden + 2);
 
+      // The surface's context is given back at unmount, not when the canvas is collected.
+      await skin.page.evaluate(() => {
+        (window as unknown as { shown: HTMLCanvasElement | null }).shown = document.querySelector('canvas');
+      });
+      await skin.run((api) => api.unmount());
+      expect(
+        await skin.page.evaluate(() => {
+          const canvas = (window as unknown as { shown: HTMLCanvasElement | null }).shown;
+          return canvas?.getContext('webgl2')?.isContextLost() ?? null;
+        }),
+      ).toBe(true);
+      await skin.run((api) => api.render({ species: 'Maiasaura' }));
       // Chromium keeps 16 contexts at most; each mount must give its own back.
       for (let i = 0; i < 24; i += 1) {
         await skin.run((api) => api.unmount());
@@ -274,42 +266,42 @@ describe('skin viewer', () => {
       await expect.poll(() => texts(skin)).toContain('Retrying Stegosaurus...');
       await skin.run((api) => api.unmount());
       const before = await texts(skin);
-      const meshRequests = server.assets.requestsOf('Stegosaurus/mesh.glb').length;
+      const meshRequests = stage.server.assets.requestsOf('Stegosaurus/mesh.glb').length;
       // The retry would fire 600 ms after the failure; wait until well past it on the page's own clock.
       await skin.page.waitForFunction((since) => performance.now() - since > 900, await skin.run((api) => api.reports[api.reports.length - 1].at));
       expect(await texts(skin)).toEqual(before);
-      expect(server.assets.requestsOf('Stegosaurus/mesh.glb')).toHaveLength(meshRequests);
+      expect(stage.server.assets.requestsOf('Stegosaurus/mesh.glb')).toHaveLength(meshRequests);
     });
   });
 
   it('shows only the latest of two overlapping loads, and a pattern asked for meanwhile arrives with it', async () => {
     await opened(async (skin) => {
-      const release = server.assets.hold('Triceratops/mesh.glb');
+      const release = stage.server.assets.hold('Triceratops/mesh.glb');
       await skin.run((api) => api.render({ species: 'Triceratops', pattern: 1 }));
-      await expect.poll(() => server.assets.requestsOf('Triceratops/mesh.glb')).toHaveLength(1);
+      await expect.poll(() => stage.server.assets.requestsOf('Triceratops/mesh.glb')).toHaveLength(1);
       await skin.run((api) => api.render({ species: 'Gallimimus', pattern: 1 }));
       await skin.run((api) => api.render({ species: 'Gallimimus', pattern: 2 }));
       await expect.poll(() => texts(skin)).toEqual(['Loading Triceratops...', 'Loading Gallimimus...', 'Mesh: Gallimimus loaded']);
       release();
-      await expect.poll(() => server.assets.requestsOf('Triceratops/mesh.glb')[0].status).toBe(200);
+      await expect.poll(() => stage.server.assets.requestsOf('Triceratops/mesh.glb')[0].status).toBe(200);
       await skin.run((api) => api.waitFrames(10));
       expect(await texts(skin)).toEqual(['Loading Triceratops...', 'Loading Gallimimus...', 'Mesh: Gallimimus loaded']);
       // Only the pattern in force when the model arrived was fetched, and none for the dropped model.
-      await expect.poll(() => server.assets.requestsOf('Gallimimus/pattern_2.webp').length).toBe(1);
-      expect(server.assets.requestsOf('Gallimimus/pattern_1.webp')).toHaveLength(0);
-      expect(server.assets.requestsOf('Triceratops/pattern_1.webp')).toHaveLength(0);
+      await expect.poll(() => stage.server.assets.requestsOf('Gallimimus/pattern_2.webp').length).toBe(1);
+      expect(stage.server.assets.requestsOf('Gallimimus/pattern_1.webp')).toHaveLength(0);
+      expect(stage.server.assets.requestsOf('Triceratops/pattern_1.webp')).toHaveLength(0);
 
       // The same name again does not reload; new colours reach the shown model without a load.
       await skin.run((api, colors) => api.render({ species: 'Gallimimus', pattern: 2, slotColors: colors }), RED_BLUE);
       await skin.run((api) => api.waitFrames(5));
-      expect(server.assets.requestsOf('Gallimimus/mesh.glb')).toHaveLength(1);
+      expect(stage.server.assets.requestsOf('Gallimimus/mesh.glb')).toHaveLength(1);
       expect(await texts(skin)).toHaveLength(3);
     });
   });
 
   it('drops the pending retry when another dino is asked for first', async () => {
     await opened(async (skin) => {
-      const retriesBefore = server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb=')).length;
+      const retriesBefore = stage.server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb=')).length;
       await skin.run((api) => api.render({ species: 'Stegosaurus' }));
       await expect.poll(() => texts(skin)).toContain('Retrying Stegosaurus...');
       await skin.run((api) => api.render({ species: 'Maiasaura' }));
@@ -317,7 +309,7 @@ describe('skin viewer', () => {
       const retryAt = await skin.run((api) => api.reports[1].at);
       await skin.page.waitForFunction((since) => performance.now() - since > 900, retryAt);
       expect(await texts(skin)).toEqual(['Loading Stegosaurus...', 'Retrying Stegosaurus...', 'Loading Maiasaura...', 'Mesh: Maiasaura loaded']);
-      expect(server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb='))).toHaveLength(retriesBefore);
+      expect(stage.server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb='))).toHaveLength(retriesBefore);
     });
   });
 
@@ -347,7 +339,7 @@ describe('skin viewer', () => {
   it('keeps the page up and says so when the surface gets no 3D context', async () => {
     const plain = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-3d-apis'] });
     try {
-      const skin = await openSkinPage(plain, server.url);
+      const skin = await openSkinPage(plain, stage.server.url);
       await skin.run((api) => api.render({ species: 'Maiasaura' }));
       await expect.poll(() => status(skin).textContent()).toMatch(/^3D preview unavailable: ./);
       expect(await status(skin).getAttribute('data-state')).toBe('error');

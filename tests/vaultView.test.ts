@@ -106,7 +106,7 @@ describe('vault view', () => {
     await close();
   });
 
-  it('a job that never ends: 65 polls, then the taking-longer text, and Park works again', async () => {
+  it('a job that never ends: 65 polls, then the taking-longer text, and Park works again; a wall-clock step does not stretch it', async () => {
     const { page, shell, close } = await openInventory(VAULT, (s) => {
       s.routes.set('/api/me/vault/park', reply.ok({ id: JOB_ID }));
       s.routes.set(JOB_ROUTE, reply.ok({ state: 'queued' }));
@@ -114,6 +114,8 @@ describe('vault view', () => {
     await page.getByTestId('vault-park').click();
     await expect.poll(() => message(page)).toBe('Parking Maiasaura...');
     for (let n = 1; n <= 64; n += 1) {
+      // The system time jumps back an hour; the limit counts elapsed time.
+      if (n === 10) await page.clock.setSystemTime(T0 - 3_600_000);
       await page.clock.runFor(2000);
       await expect.poll(() => sentTo(shell, JOB_ROUTE).length).toBe(n);
     }
@@ -158,12 +160,102 @@ describe('vault view', () => {
     expect(sentTo(shell, '/api/me/slay')[0]?.[0]).toMatchObject({ method: 'POST' });
 
     await page.getByLabel('Choose dino').selectOption('9');
-    answer(true);
+    answer(false);
     await page.getByTestId('vault-delete').click();
     await expect.poll(() => asked.at(-1)).toBe('Delete Deinosuchus (100% growth) from your vault? This cannot be undone.');
+    expect(sentTo(shell, '/api/me/vault/9')).toHaveLength(0);
+    expect(await message(page)).toBe('Slay: Maiasaura');
+    expect(await page.getByTestId('vault-delete').getAttribute('data-busy')).toBe('false');
+
+    answer(true);
+    await page.getByTestId('vault-delete').click();
+    await expect.poll(() => asked).toHaveLength(4);
     // Refused without a word: the action's own failure text, not "HTTP 200".
     await expect.poll(() => message(page)).toBe('Delete failed \u2014 something went wrong; try again');
     expect(sentTo(shell, '/api/me/vault/9')[0]?.[0]).toMatchObject({ method: 'DELETE' });
+    await close();
+  });
+
+  it('redeem: sends the numeric dino_id, follows the job, and the redeemed dino leaves the list', async () => {
+    const { page, shell, close } = await openInventory(VAULT, (s) => {
+      s.routes.set('/api/me/vault/redeem', reply.ok({ job_id: JOB_ID }));
+      s.routes.set(JOB_ROUTE, reply.ok({ state: 'ok', message: '  Rex is back  ' }));
+    });
+    await page.getByLabel('Choose dino').selectOption('7');
+    await page.getByTestId('vault-redeem').click();
+    await expect.poll(() => message(page)).toBe('Redeeming Tyrannosaurus...');
+    expect(await page.getByTestId('vault-redeem').getAttribute('data-busy')).toBe('true');
+    expect(sentTo(shell, '/api/me/vault/redeem').map(([request]) => request)).toEqual([
+      { route: '/api/me/vault/redeem', method: 'POST', body: { dino_id: 7 } },
+    ]);
+    shell.routes.set('/api/me/vault', reply.ok({ ...VAULT, dinos: [CROC] }));
+    await page.clock.runFor(2000);
+    await expect.poll(() => message(page)).toBe('Rex is back');
+    // The refresh brought the vault without it: the selection is the live dino again.
+    await expect.poll(() => page.getByLabel('Choose dino').inputValue()).toBe('live');
+    expect(await page.getByLabel('Choose dino').locator('option').allInnerTexts()).toEqual([
+      'Current \u2014 Maiasaura',
+      'Deinosuchus \u00B7 100% \u00B7 Elder',
+    ]);
+    await close();
+  });
+
+  it('delete: confirmed and answered ok, the dino is gone after the refresh', async () => {
+    const { page, shell, close } = await openInventory(VAULT, (s) => {
+      s.routes.set('/api/me/vault/9', reply.ok({ ok: true, species: 'BP_Deinosuchus_C' }));
+    });
+    await page.getByLabel('Choose dino').selectOption('9');
+    page.once('dialog', (dialog) => void dialog.accept());
+    shell.routes.set('/api/me/vault', reply.ok({ ...VAULT, dinos: [REX] }));
+    const before = polls(shell);
+    await page.getByTestId('vault-delete').click();
+    await expect.poll(() => message(page)).toBe('Delete: Deinosuchus');
+    expect(sentTo(shell, '/api/me/vault/9').map(([request]) => request)).toEqual([{ route: '/api/me/vault/9', method: 'DELETE' }]);
+    await expect.poll(() => polls(shell) - before).toBe(1);
+    await expect.poll(() => text(page, 'vault-tag')).toBe('LIVE');
+    expect(await page.getByLabel('Choose dino').locator('option').count()).toBe(2);
+    await close();
+  });
+
+  it.each([3.897569636187576, 4.123456789, 2.0000000000000004, 7.3])(
+    'a cooldown of %d s ends: Slay reads its label and is enabled',
+    async (seconds) => {
+      const { page, shell, close } = await openInventory({ ...VAULT, slay_cooldown_s: seconds, redeem_cooldown_s: seconds / 3 });
+      // The vault is read once; every later read fails, so no new record can end the countdown.
+      shell.routes.set('/api/me/vault', reply.refused(429));
+      const slay = page.getByTestId('vault-slay');
+      await expect.poll(() => slay.innerText()).toBe(`${String(Math.ceil(seconds))}s`);
+      await page.clock.runFor(Math.ceil(seconds) * 1000 + 1000);
+      await expect.poll(() => slay.innerText()).toBe('Slay');
+      expect(await slay.isEnabled()).toBe(true);
+      await page.clock.runFor(6000);
+      expect(await slay.innerText()).toBe('Slay');
+      await close();
+    },
+  );
+
+  it('a cooldown counts from when its read arrived: opening the tab later and failed reads neither restart nor overstate it', async () => {
+    const shell = new StandInShell();
+    onServerBackend(shell);
+    shell.routes.set('/api/me/vault', reply.ok({ ...VAULT, slay_cooldown_s: 45 }));
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { clockAt: T0 });
+    await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Live');
+    shell.routes.set('/api/me/vault', reply.refused(429));
+    const slay = page.getByTestId('vault-slay');
+    // Read on the dashboard; the tab opens 20 s later.
+    await page.clock.runFor(20_000);
+    await page.getByTestId('tab-inventory').click();
+    await expect.poll(() => slay.innerText()).toMatch(/^2[56]s$/);
+    await page.getByTestId('tab-dashboard').click();
+    await page.clock.runFor(10_000);
+    await page.getByTestId('tab-inventory').click();
+    await expect.poll(() => slay.innerText()).toMatch(/^1[56]s$/);
+    // Well past the end, still without a good read: it has ended.
+    await page.getByTestId('tab-dashboard').click();
+    await page.clock.runFor(30_000);
+    await page.getByTestId('tab-inventory').click();
+    await expect.poll(() => slay.innerText()).toBe('Slay');
+    expect(await slay.isEnabled()).toBe(true);
     await close();
   });
 

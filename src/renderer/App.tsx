@@ -84,8 +84,8 @@ const Hosted = {
 
 /** The vault counts its cooldowns down on the page clock; only it follows the ticks. */
 const ClockedInventory = memo(function ClockedInventory(props: Omit<DinoInventoryProps, 'nowMs'>) {
-  const { vault, lastRefreshAt } = props.statusData;
-  const nowMs = useClockValue((now) => vaultClockMs(vault, lastRefreshAt, now));
+  const { vault, vaultReadAt } = props.statusData;
+  const nowMs = useClockValue((now) => vaultClockMs(vault, vaultReadAt, now));
   return <Hosted.DinoInventory {...props} nowMs={nowMs} />;
 });
 

@@ -345,4 +345,6 @@ export interface StatusViewData {
   lastRefresh: string | null;
   /** The same moment in epoch milliseconds; countdowns and ages count from it. */
   lastRefreshAt: number | null;
+  /** When the read that brought `vault` arrived, in epoch milliseconds: its cooldowns count from there. */
+  vaultReadAt: number | null;
 }

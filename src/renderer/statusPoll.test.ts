@@ -143,6 +143,30 @@ describe('applyStatusPoll', () => {
     expect(b.positionsResponse?.data).toEqual({ route: '/api/positions', list: [{ id: 1 }, { id: 3 }] });
   });
 
+  it('dates the vault record by its own read: a failed read moves the refresh time but not the vault time', async () => {
+    // The vault read answers at 1000, the slowest read at 4000: the record is 3 s old when the poll completes.
+    let clock = 1000;
+    let release: () => void = () => {};
+    const slowest = new Promise<void>((resolve) => (release = resolve));
+    const api = fakeApi(
+      async (route) => {
+        if (route !== '/api/me/vault') await slowest;
+        return ok({ route, slay_cooldown_s: 45 });
+      },
+      async () => ({ loggedIn: true, hasCookie: true }),
+    );
+    const pending = runStatusPoll(api, () => clock);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    clock = 4000;
+    release();
+    const first = applyStatusPoll(emptyStatusData(), await pending, 'a');
+    expect(first).toMatchObject({ vaultReadAt: 1000, lastRefreshAt: 4000 });
+    const failed = applyStatusPoll(first, { auth: null, replies: replies({}), at: 60_000, arrivedAt: STATUS_READS.map(() => 59_000) }, 'b');
+    expect(failed).toMatchObject({ vault: first.vault, vaultReadAt: 1000, lastRefreshAt: 60_000 });
+    const again = applyStatusPoll(failed, { auth: null, replies: replies({ '/api/me/vault': ok({ slay_cooldown_s: 0 }) }), at: 65_000 }, 'c');
+    expect(again.vaultReadAt).toBe(65_000);
+  });
+
   it('a missing reply counts as a failure', () => {
     const next = applyStatusPoll(emptyStatusData(), { auth: { loggedIn: false, hasCookie: false }, replies: [], at: 5 }, '');
     expect(next.weatherResponse).toMatchObject({ ok: false, status: 0 });

@@ -67,6 +67,7 @@ export function emptyStatusData(): StatusViewData {
     loading: true,
     lastRefresh: null,
     lastRefreshAt: null,
+    vaultReadAt: null,
   };
 }
 
@@ -147,15 +148,23 @@ export interface StatusPollResult {
   /** In the order of STATUS_READS. */
   replies: VelmoraResponse[];
   at: number;
+  /** When each reply arrived, in the order of STATUS_READS; `at` where absent. */
+  arrivedAt?: number[];
 }
 
 /** Sends the eleven requests together and waits for all of them; never rejects. */
 export async function runStatusPoll(api: ApiSurface | undefined, now: () => number = Date.now): Promise<StatusPollResult> {
+  const arrivedAt: number[] = [];
   const [auth, ...replies] = await Promise.all([
     readAuthStatus(api),
-    ...STATUS_READS.map((read) => safeVelmora(api, read.route)),
+    ...STATUS_READS.map((read, index) =>
+      safeVelmora(api, read.route).then((reply) => {
+        arrivedAt[index] = now();
+        return reply;
+      }),
+    ),
   ]);
-  return { auth: auth as AuthStatus | null, replies: replies as VelmoraResponse[], at: now() };
+  return { auth: auth as AuthStatus | null, replies: replies as VelmoraResponse[], at: now(), arrivedAt };
 }
 
 /** The status record once a poll has been started; every other field stays. */
@@ -173,6 +182,8 @@ export function applyStatusPoll(prev: StatusViewData, result: StatusPollResult, 
   STATUS_READS.forEach((read, index) => {
     const reply = shareUnchanged(prev[read.reply], result.replies[index] ?? failedVelmoraResponse('missing reply'));
     if (reply.ok) next[read.field] = shareUnchanged(prev[read.field], responseRecord(reply));
+    // The vault's cooldowns are seconds left when the read was answered; a failed read moves nothing.
+    if (reply.ok && read.field === 'vault') next.vaultReadAt = result.arrivedAt?.[index] ?? result.at;
     next[read.reply] = reply;
   });
   next.loading = false;

@@ -6,7 +6,7 @@ declare module 'gltf-validator' {
       numWarnings: number;
       messages: { code: string; message: string; severity: number; pointer?: string }[];
     };
-    info?: { totalTriangleCount?: number; animationCount?: number; materialCount?: number };
+    info?: { totalTriangleCount?: number; animationCount?: number; materialCount?: number; hasSkins?: boolean };
   }
   export function validateBytes(data: Uint8Array, options?: { uri?: string; maxIssues?: number }): Promise<ValidationReport>;
   export function version(): string;

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { afterAll, beforeAll } from 'vitest';
 import { AssetStandIn, assetSchemeScript } from './assetScheme';
+import { WEBGL_ARGS, launchChromium } from './chromium';
+import { writeDinoFixtures, type FixtureReport } from './dinoFixtures';
 import { pageScript } from './pageScript';
 import { serveFolder, type StaticServer } from './staticServer';
 import type { SkinTestPage } from './skinViewerPage';
@@ -39,9 +42,18 @@ export interface SkinPage {
   close(): Promise<void>;
 }
 
-export async function openSkinPage(browser: Browser, url: string, viewport = { width: 640, height: 400 }): Promise<SkinPage> {
+/** `deviceMemory`: the gigabytes the page reports; 4 or less puts the preview in its low tier. */
+export async function openSkinPage(
+  browser: Browser,
+  url: string,
+  viewport = { width: 640, height: 400 },
+  { deviceMemory }: { deviceMemory?: number } = {},
+): Promise<SkinPage> {
   const context = await browser.newContext({ viewport });
   await context.addInitScript({ content: assetSchemeScript() });
+  if (deviceMemory !== undefined) {
+    await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${String(deviceMemory)} });`);
+  }
   const page = await context.newPage();
   const warnings: string[] = [];
   page.on('console', (message) => {
@@ -62,6 +74,59 @@ export async function openSkinPage(browser: Browser, url: string, viewport = { w
         [fn.toString(), arg] as const,
       ) as never,
     close: () => context.close(),
+  };
+}
+
+export interface SkinStage {
+  readonly server: SkinPageServer;
+  /** What the validator counted for each model written. */
+  readonly models: readonly FixtureReport[];
+  /** Opens a skin page, runs `use` on it and closes the page whatever happens. */
+  opened(use: (skin: SkinPage) => Promise<void>, options?: { deviceMemory?: number }): Promise<void>;
+}
+
+/**
+ * For the calling test file: stand-in models of `species` in a temporary
+ * folder (rigged unless named in `plain`; `prepare` may then damage them),
+ * the skin page served over them and one Chromium with WebGL.
+ */
+export function useSkinStage(
+  species: readonly string[],
+  { plain, prepare }: { plain?: readonly string[]; prepare?: (fixtures: string) => Promise<void> } = {},
+): SkinStage {
+  let browser: Browser | undefined;
+  let server: SkinPageServer | undefined;
+  let fixtures: string | undefined;
+  let models: FixtureReport[] = [];
+  beforeAll(async () => {
+    fixtures = await mkdtemp(path.join(os.tmpdir(), 'dino-fixtures-'));
+    models = await writeDinoFixtures(fixtures, species, { plain });
+    await prepare?.(fixtures);
+    browser = await launchChromium(WEBGL_ARGS);
+    server = await serveSkinPage(fixtures);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (fixtures) await rm(fixtures, { recursive: true, force: true });
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the skin stage is only there inside a test');
+      return server;
+    },
+    get models() {
+      return models;
+    },
+    async opened(use, options = {}) {
+      if (!browser || !server) throw new Error('the skin stage is only there inside a test');
+      const skin = await openSkinPage(browser, server.url, undefined, options);
+      try {
+        await use(skin);
+      } finally {
+        await skin.close();
+      }
+    },
   };
 }
 

@@ -34,7 +34,8 @@ export interface SkinTestPage {
   setHidden(hidden: boolean): void;
   /** For the benchmark: an engine of its own on a stage of the same size, without the component. */
   engine: {
-    create(): void;
+    /** `playMs`: as the component's; frames without end unless set. */
+    create(playMs?: number): void;
     load(species: string): void;
     info(): SkinRenderInfo;
     dispose(): void;
@@ -111,7 +112,7 @@ const api: Omit<SkinTestPage, 'engine'> & Partial<Pick<SkinTestPage, 'engine'>> 
 let benchEngine: SkinEngine | null = null;
 let benchCanvas: HTMLCanvasElement | null = null;
 api.engine = {
-  create() {
+  create(playMs = Number.POSITIVE_INFINITY) {
     const wrap = document.createElement('div');
     wrap.style.cssText = 'position:relative;width:640px;height:400px';
     benchCanvas = document.createElement('canvas');
@@ -123,7 +124,7 @@ api.engine = {
       canvas: benchCanvas,
       seedColors: DEFAULT_SLOT_COLORS,
       // The benchmark times frames of a model in play, as many as it asks for.
-      playMs: Number.POSITIVE_INFINITY,
+      playMs,
       onStatus: (text, ok) => reports.push({ text, ok, at: performance.now() }),
     });
   },

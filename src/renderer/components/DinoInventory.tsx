@@ -20,11 +20,11 @@ import { liveStateOf } from '@/presence';
 import { Nutrition, Vitals } from './overlayPanels';
 import './vault/vault.css';
 import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './vault/SkinPreview';
-import { vaultCooldownsAt } from './vault/cooldownClock';
 import { createVaultActions, type VaultActionRunner } from './vault/vaultActions';
 import {
   LIVE_KEY,
   upkeepSelection,
+  vaultCooldowns,
   vaultView,
   type ActionPhase,
   type ActionPhases,
@@ -159,7 +159,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
       send: velmora,
       refresh: () => refreshRef.current(),
       wait,
-      now: () => Date.now(),
+      // Monotonic: a step of the wall clock must not stretch or cut the job's time limit.
+      now: () => performance.now(),
       onPhase: (key: string, phase: ActionPhase) => setPhases((prev) => ({ ...prev, [key]: phase })),
       onMessage: setMessage,
     });
@@ -168,9 +169,9 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
     return () => runner.detach();
   }, []);
 
-  const { me, vault, lastRefreshAt } = statusData;
+  const { me, vault, vaultReadAt } = statusData;
   const live = liveStateOf(statusData);
-  const { slayCooldown, redeemCooldown } = vaultCooldownsAt(vault, lastRefreshAt, nowMs);
+  const { slayCooldown, redeemCooldown } = vaultCooldowns(vault, vaultReadAt, nowMs);
 
   const dinos = useMemo(() => vaultDinos(vault), [vault]);
   const key = upkeepSelection(selectedKey, live !== null, dinos);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SLOT_COLORS } from '@shared/skinPayload';
-import type { LiveDinoState, VaultData, VaultDinoData } from '@/appTypes';
-import { LIVE_KEY, cooldownAnchor, upkeepSelection, vaultCooldowns, vaultView, type VaultInputs } from './vaultModel';
+import type { LiveDinoState, VaultDinoData } from '@/appTypes';
+import { LIVE_KEY, upkeepSelection, vaultCooldowns, vaultView, type VaultInputs } from './vaultModel';
 
 const LIVE: LiveDinoState = { name: 'Maiasaura', class: 'BP_Maiasaura_C', growth: 0.86 };
 const skin = (pattern: number, glitch = false) => ({
@@ -131,25 +131,5 @@ describe('vault view', () => {
     expect(v.remove).toMatchObject({ key: 'delete-7', busy: true, enabled: false });
     expect(v.messageBusy).toBe(false);
     expect(view({ phases: { slay: 'busy' } }).messageBusy).toBe(true);
-  });
-});
-
-describe('cooldown anchor', () => {
-  it('runs down while reads fail: the same record keeps its first sighting', () => {
-    const seen = new WeakMap<object, number>();
-    const vault: VaultData = { slay_cooldown_s: 30, dinos: [] };
-    const at = (now: number, lastRefreshAt: number) => {
-      const anchor = cooldownAnchor(seen, vault, now, lastRefreshAt);
-      return view({ vault, ...vaultCooldowns(vault, anchor, now) }).slay.text;
-    };
-    expect(at(10_000, 10_200)).toBe('30s');
-    // Failed reads move the refresh time but keep the record.
-    expect(at(15_000, 15_100)).toBe('26s');
-    expect(at(35_000, 35_100)).toBe('6s');
-    expect(at(41_000, 40_100)).toBe('Slay');
-    // A new record with its own figure starts its own countdown.
-    const fresh: VaultData = { slay_cooldown_s: 30, dinos: [] };
-    expect(cooldownAnchor(seen, fresh, 42_000, 41_500)).toBe(42_000);
-    expect(cooldownAnchor(seen, null, 42_000, 41_500)).toBeNull();
   });
 });

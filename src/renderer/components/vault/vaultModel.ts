@@ -201,33 +201,11 @@ export function vaultView(input: VaultInputs): VaultView {
   };
 }
 
-/** Whole seconds left of both cooldowns, counted from the anchor (`cooldownAnchor`). */
-export function vaultCooldowns(vault: VaultData | null | undefined, anchorMs: number | null, nowMs: number): VaultCooldowns {
+/** Whole seconds left of both cooldowns, counted from when the vault record's read arrived. */
+export function vaultCooldowns(vault: VaultData | null | undefined, readAtMs: number | null, nowMs: number): VaultCooldowns {
   const record: Record<string, unknown> | null = isRecord(vault) ? vault : null;
   return {
-    slayCooldown: cooldownFromSummary(record?.slay_cooldown_s, anchorMs, nowMs),
-    redeemCooldown: cooldownFromSummary(record?.redeem_cooldown_s, anchorMs, nowMs),
+    slayCooldown: cooldownFromSummary(record?.slay_cooldown_s, readAtMs, nowMs),
+    redeemCooldown: cooldownFromSummary(record?.redeem_cooldown_s, readAtMs, nowMs),
   };
-}
-
-/**
- * The cooldown anchor: the moment the view first saw a vault record instance.
- * A failed vault read keeps the same instance while the root's refresh time
- * moves on, so anchoring at the refresh time would restart the countdown from
- * the stale figure at every failed read. Keyed by instance, so a view that
- * opens again finds the anchor of the record it saw before.
- */
-export function cooldownAnchor(
-  seen: WeakMap<object, number>,
-  vault: VaultData | null | undefined,
-  nowMs: number,
-  lastRefreshAt: number | null,
-): number | null {
-  if (!isRecord(vault)) return null;
-  const known = seen.get(vault);
-  if (known !== undefined) return known;
-  // The page clock lags by up to a second; the refresh that brought the record may be newer.
-  const anchor = Math.max(nowMs, lastRefreshAt ?? 0);
-  seen.set(vault, anchor);
-  return anchor;
 }

@@ -34,6 +34,8 @@ import {
   type Box3,
   type Material,
   type Object3D,
+  type Skeleton,
+  type SkinnedMesh,
   type Texture,
 } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
@@ -112,6 +114,24 @@ function releaseLoadedMaterial(material: Material): void {
     if (value && typeof value === 'object' && (value as Texture).isTexture === true) releaseTexture(value as Texture);
   }
   material.dispose();
+}
+
+/**
+ * Frees what a model's meshes hold on the card: their geometries, and the
+ * bone texture the renderer makes for each skeleton on its first draw (a
+ * rigged model has one skeleton per skinned mesh).
+ */
+function releaseMeshes(root: Object3D, releaseMaterials: boolean): void {
+  const skeletons = new Set<Skeleton>();
+  root.traverse((node) => {
+    const mesh = node as Mesh;
+    if (!mesh.isMesh) return;
+    mesh.geometry.dispose();
+    if (releaseMaterials) for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) releaseLoadedMaterial(m);
+    const skinned = node as SkinnedMesh;
+    if (skinned.isSkinnedMesh) skeletons.add(skinned.skeleton);
+  });
+  for (const skeleton of skeletons) skeleton.dispose();
 }
 
 /** An engine that draws nothing, for a page that cannot give the surface a 3D context. */
@@ -303,10 +323,8 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SH
     baseTintMask = null;
     if (model) {
       scene.remove(model);
-      model.traverse((node) => {
-        const mesh = node as Mesh;
-        if (mesh.isMesh) mesh.geometry.dispose();
-      });
+      // The materials are SkinPaint's and go below.
+      releaseMeshes(model, false);
       model = null;
       placedBox = null;
       requestFrame();
@@ -354,12 +372,7 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SH
       (gltf) => {
         if (!latest()) {
           releaseTexture(diffuse);
-          gltf.scene.traverse((node) => {
-            const mesh = node as Mesh;
-            if (!mesh.isMesh) return;
-            mesh.geometry.dispose();
-            for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) releaseLoadedMaterial(m);
-          });
+          releaseMeshes(gltf.scene, true);
           return;
         }
         const root = gltf.scene;
