@@ -1,6 +1,7 @@
 // The overlay window's root: it owns the polled status, mirrors the shell's
 // states, decides what fills the window and hands data and actions down.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Map as MapIcon } from 'lucide-react';
 import type {
   ApiSurface,
@@ -37,13 +38,14 @@ import {
   type PresenceSignals,
 } from './presence';
 import { PageClockContext, createPageClock, useClockValue } from './pageClock';
+import { PollMarkContext, createPollMark, useMarkLoading } from './pollMark';
 import { SWITCH_TO_LIVE_CONFIRM, type SettingsAction } from './settingsRules';
 import {
   STATUS_POLL_MS,
   applyStatusPoll,
   asAuthStatus,
   emptyStatusData,
-  markLoading,
+  
   runStatusPoll,
   timeOfDay,
 } from './statusPoll';
@@ -133,6 +135,7 @@ export default function App() {
   const [serverTarget, setServerTarget] = useState<ServerTarget>('live');
   // The page clock lives outside React state: a tick re-renders only what shows a time.
   const clock = useMemo(() => createPageClock(), []);
+  const pollMark = useMemo(() => createPollMark(), []);
   const [statusData, setStatusData] = useState<StatusViewData>(emptyStatusData);
   const [ptt, setPtt] = useState<PttStatus>(initialPtt);
   const [obs, setObs] = useState<ObsState>(initialObsState);
@@ -143,13 +146,16 @@ export default function App() {
   const voiceName = useVoiceName();
 
   const refreshStatus = useCallback(async () => {
-    setStatusData(markLoading);
+    pollMark.start();
     const result = await runStatusPoll(api);
     if (!mounted.current) return;
-    // One update: no view ever sees the new sign-in state with the old data.
-    if (result.auth) setAuth(result.auth);
-    setStatusData((prev) => applyStatusPoll(prev, result, timeOfDay(result.at)));
-  }, [api]);
+    // One commit: no view ever sees the new sign-in state with the old data, nor the mark without them.
+    flushSync(() => {
+      if (result.auth) setAuth(result.auth);
+      setStatusData((prev) => applyStatusPoll(prev, result, timeOfDay(result.at)));
+      pollMark.finish();
+    });
+  }, [api, pollMark]);
 
   // Mount: reads, first poll, subscriptions, timers.
   useEffect(() => {
@@ -358,11 +364,13 @@ export default function App() {
   const minimize = useCallback(() => void ask(() => api?.windowControls.minimize()), [api]);
   const closeWindow = useCallback(() => void ask(() => api?.windowControls.close()), [api]);
 
+  const awaitingFirstPoll = useMarkLoading(pollMark, statusData.lastRefreshAt === null);
   const centre = centreChoice({
     view,
     loggedIn,
     onServer,
-    loading: statusData.loading,
+    // Only the searching screen before the first poll needs the mark here.
+    loading: awaitingFirstPoll,
     lastRefreshAt: statusData.lastRefreshAt,
   });
   const strips = stripsShown(onServer, view);
@@ -395,7 +403,6 @@ export default function App() {
         <Hosted.NoSignalView
           mode={centre.mode}
           onlineCount={onlineCount(statusData.onlineCount)}
-          loading={statusData.loading}
           connecting={centre.connecting}
           serverTarget={serverTarget}
           onRefresh={refreshStatus}
@@ -418,7 +425,7 @@ export default function App() {
             shelters={statusData.shelters}
             weather={statusData.weather}
             lastRefreshAt={statusData.lastRefreshAt}
-            loading={statusData.loading}
+            live={live}
             onRefresh={refreshStatus}
             detached={false}
           />
@@ -441,6 +448,7 @@ export default function App() {
 
   return (
     <PageClockContext.Provider value={clock}>
+      <PollMarkContext.Provider value={pollMark}>
       <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
         {windowState.miniHud ? (
           <Hosted.MiniHud
@@ -527,6 +535,7 @@ export default function App() {
         )}
         <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
       </div>
+      </PollMarkContext.Provider>
     </PageClockContext.Provider>
   );
 }

@@ -131,8 +131,17 @@ describe('heads-up texts and banner', () => {
     ['blank own name: the account, as the dashboard names it', { ...SELF, dino: '  ' }, me({ class: 'BP_Maiasaura_C_2147373471' }), 'Maiasaura'],
     ['name before class', null, me({ class: 'BP_Rex_C', name: 'Old Tom_3' }), 'Old Tom'],
     ['nothing', null, null, 'No dino'],
-  ])('dinosaur name: %s', (_name, you, account, out) => {
+  ])('dinosaur name without a live state (detached): %s', (_name, you, account, out) => {
     expect(dinoName(you as never, account)).toBe(out);
+  });
+
+  it.each([
+    ['the live name wins, as on the dashboard', { ...SELF, dino: 'BP_Tyrannosaurus_C' }, me({}), { name: 'Maiasaura' }, 'Maiasaura'],
+    ['empty active_dino: the live class', null, me({}), { class: 'BP_Stegosaurus_C' }, 'Stegosaurus'],
+    ['no live state: the account', { ...SELF, dino: 'BP_Tyrannosaurus_C' }, me({ species: 'Maiasaura' }), null, 'Maiasaura'],
+    ['nothing anywhere but the own record', { ...SELF, dino: 'BP_Tyrannosaurus_C' }, null, null, 'Tyrannosaurus'],
+  ])('dinosaur name in the overlay: %s', (_name, you, account, live, out) => {
+    expect(dinoName(you as never, account, live as never)).toBe(out);
   });
 
   it('coordinates, heading and signal cells', () => {
