@@ -32,7 +32,7 @@ function gameBackend(shell: StandInShell, aiError: boolean, ownDino?: string) {
     '/api/weather',
     reply.ok({ status: 'ok', enabled: true, state: 'clear', sky: { key: 'sandstorm', label: 'Sandstorm' }, storm: { state: 'armed', label: 'Sandstorm', eta_s: 842 } }),
   );
-  shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 's1', name: 'Cave', kind: 'cave', center: { x: 51000, y: -49000 }, half: { x: 800, y: 500 }, yaw: 0 }], storm: { state: 'calm' } }));
+  shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 's1', name: 'Cave', kind: 'cave', cx: 51000, cy: -49000, hx: 800, hy: 500, yaw: 0 }], storm: { state: 'calm' } }));
 }
 
 type Where = 'tab' | 'dock' | 'detached';

@@ -241,7 +241,7 @@ describe('map banner, marker and creatures', () => {
     const marker = page.getByTestId('self-marker');
     await expect.poll(() => marker.getAttribute('data-rot')).toBe('225');
     expect(await page.getByTestId('self-arrow').evaluate((el) => (el as SVGElement).style.transform)).toBe('rotate(225deg)');
-    expect(await page.getByTestId('self-arrow').locator('title').textContent()).toBe('Tyrannosaurus \u00B7 heading 225\u00B0');
+    expect(await page.getByTestId('self-arrow').locator('title').textContent()).toBe('Maiasaura \u00B7 heading 225\u00B0');
     expect(await page.getByTestId('hud-heading').getByTestId('value').innerText()).toBe('225\u00B0');
     const signal = page.getByTestId('hud-signal').getByTestId('value');
     expect(await signal.innerText()).toBe('12s');
