@@ -135,6 +135,25 @@ describe('shelters and the weather wash', () => {
   });
 });
 
+describe('Refresh', () => {
+  it.each(['dock', 'detached'] as const)('in the %s it is disabled and spins while the embedder polls on its own', async (where) => {
+    const { page, shell, map, close } = await open(() => {}, { where, clockAt: Date.now() });
+    const refresh = map.getByTitle('Refresh');
+    const spinning = () => refresh.locator('svg').evaluate((el) => getComputedStyle(el).animationName !== 'none');
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    expect(await spinning()).toBe(false);
+    const held = shell.defer('velmora /api/positions');
+    await page.clock.runFor(where === 'dock' ? 5000 : 4000);
+    await held.asked;
+    await expect.poll(() => refresh.isEnabled()).toBe(false);
+    expect(await spinning()).toBe(true);
+    held.resolve(shell.routes.get('/api/positions'));
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+    expect(await spinning()).toBe(false);
+    await close();
+  });
+});
+
 describe('clean mode', () => {
   it('is stored, read back at the next mount, and closes the layers panel', async () => {
     const { page, map, close } = await open();
@@ -144,6 +163,11 @@ describe('clean mode', () => {
     expect(await map.getByTestId('layers-panel').count()).toBe(0);
     expect(await map.getByTestId('map-hud').count()).toBe(0);
     expect(await map.getByTitle('Zoom in').count()).toBe(0);
+    // Back to normal, the panel stays closed.
+    await map.getByTitle('Show controls').click();
+    expect(await map.getByTestId('map-hud').count()).toBe(1);
+    expect(await map.getByTestId('layers-panel').count()).toBe(0);
+    await map.getByTitle('Hide controls').click();
     expect(await page.evaluate(() => localStorage.getItem('quillhaven.map.cleanChrome'))).toBe('1');
 
     await page.reload();
