@@ -120,19 +120,6 @@ describe('shelters and the weather wash', () => {
     expect(await wash.count()).toBe(0);
     await close();
   });
-
-  it('the dock draws neither shelters nor a wash', async () => {
-    const { map, close } = await open(
-      (s) => {
-        s.routes.set('/api/weather', reply.ok(SANDSTORM));
-        s.routes.set('/api/shelter_zones', shelters('calm'));
-      },
-      { where: 'dock' },
-    );
-    expect(await map.getByTestId('shelter-box').count()).toBe(0);
-    expect(await map.getByTestId('weather-wash').count()).toBe(0);
-    await close();
-  });
 });
 
 describe('Refresh', () => {

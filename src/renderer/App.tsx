@@ -449,92 +449,92 @@ export default function App() {
   return (
     <PageClockContext.Provider value={clock}>
       <PollMarkContext.Provider value={pollMark}>
-      <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
-        {windowState.miniHud ? (
-          <Hosted.MiniHud
-            signedIn={loggedIn}
-            onServer={onServer}
-            locked={combatLocked}
-            muted={voice.voice.muted}
-            transmitting={voice.voice.transmitting}
-            noSignal={voice.voice.noSignal}
-            micMode={voice.voice.micMode}
-            levels={voice.levels}
-            pttKey={pttKey}
-            health={health}
-            stamina={stamina}
-            onExpand={actions.miniHud}
-          />
-        ) : (
-          <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
-            <Hosted.TitleBar
-              view={view}
-              pill={pill}
-              clickThrough={clickThrough}
-              miniHud={windowState.miniHud}
-              mapDetached={mapDetached}
-              combatLocked={combatLocked}
-              updating={update.status === 'downloading'}
-              voiceConnected={voice.voice.connection === 'connected'}
-              voiceMuted={voice.voice.muted}
-              voiceTransmitting={voice.voice.transmitting}
-              voiceNoSignal={voice.voice.noSignal}
+        <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
+          {windowState.miniHud ? (
+            <Hosted.MiniHud
+              signedIn={loggedIn}
+              onServer={onServer}
+              locked={combatLocked}
+              muted={voice.voice.muted}
+              transmitting={voice.voice.transmitting}
+              noSignal={voice.voice.noSignal}
+              micMode={voice.voice.micMode}
+              levels={voice.levels}
               pttKey={pttKey}
-              onView={setView}
-              onClickThrough={actions.clickThrough}
-              onMinimize={minimize}
-              onMiniHud={actions.miniHud}
-              onMapWindow={actions.mapWindow}
-              onClose={closeWindow}
+              health={health}
+              stamina={stamina}
+              onExpand={actions.miniHud}
             />
-            {/* At most half the window, scrolling beyond: open streamer steps under two
-                other banners must neither push their own buttons off a small window
-                nor squeeze the body away. */}
-            <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
-              <Hosted.UpdateBanner update={update} onInstall={actions.restart} />
-              <Hosted.PttHookBanner hint={ptt.hint} />
-              <Hosted.ObsStreamBanner
-                obs={obs}
-                platform={api?.platform}
-                onDismiss={dismissObsHint}
-                onOpenGuide={actions.obsGuide}
+          ) : (
+            <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
+              <Hosted.TitleBar
+                view={view}
+                pill={pill}
+                clickThrough={clickThrough}
+                miniHud={windowState.miniHud}
+                mapDetached={mapDetached}
+                combatLocked={combatLocked}
+                updating={update.status === 'downloading'}
+                voiceConnected={voice.voice.connection === 'connected'}
+                voiceMuted={voice.voice.muted}
+                voiceTransmitting={voice.voice.transmitting}
+                voiceNoSignal={voice.voice.noSignal}
+                pttKey={pttKey}
+                onView={setView}
+                onClickThrough={actions.clickThrough}
+                onMinimize={minimize}
+                onMiniHud={actions.miniHud}
+                onMapWindow={actions.mapWindow}
+                onClose={closeWindow}
               />
+              {/* At most half the window, scrolling beyond: open streamer steps under two
+                  other banners must neither push their own buttons off a small window
+                  nor squeeze the body away. */}
+              <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
+                <Hosted.UpdateBanner update={update} onInstall={actions.restart} />
+                <Hosted.PttHookBanner hint={ptt.hint} />
+                <Hosted.ObsStreamBanner
+                  obs={obs}
+                  platform={api?.platform}
+                  onDismiss={dismissObsHint}
+                  onOpenGuide={actions.obsGuide}
+                />
+              </div>
+              <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
+                {strips ? (
+                  <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
+                    <Hosted.MutationsPanel mutations={mutations} />
+                  </aside>
+                ) : null}
+                <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
+                  {renderCentre()}
+                </main>
+                {strips ? (
+                  <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
+                    <button
+                      type="button"
+                      data-interactive=""
+                      data-testid="map-launcher"
+                      data-lit={mapDetached ? 'true' : 'false'}
+                      title="The live map is its own window; drag it wherever you want"
+                      className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
+                      onClick={actions.mapWindow}
+                    >
+                      <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
+                      <span className="min-w-0 flex-1">
+                        <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
+                        <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
+                      </span>
+                      <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
+                    </button>
+                    <Hosted.PrimeConditionsPanel prime={statusData.primeProgress} />
+                  </aside>
+                ) : null}
+              </div>
             </div>
-            <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
-              {strips ? (
-                <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
-                  <Hosted.MutationsPanel mutations={mutations} />
-                </aside>
-              ) : null}
-              <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
-                {renderCentre()}
-              </main>
-              {strips ? (
-                <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
-                  <button
-                    type="button"
-                    data-interactive=""
-                    data-testid="map-launcher"
-                    data-lit={mapDetached ? 'true' : 'false'}
-                    title="The live map is its own window; drag it wherever you want"
-                    className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
-                    onClick={actions.mapWindow}
-                  >
-                    <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
-                    <span className="min-w-0 flex-1">
-                      <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
-                      <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
-                    </span>
-                    <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
-                  </button>
-                  <Hosted.PrimeConditionsPanel prime={statusData.primeProgress} />
-                </aside>
-              ) : null}
-            </div>
-          </div>
-        )}
-        <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
-      </div>
+          )}
+          <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
+        </div>
       </PollMarkContext.Provider>
     </PageClockContext.Provider>
   );

@@ -178,7 +178,7 @@ const DinoStats = memo(function DinoStats({
                 Prime
               </span>
               <div className="h-1.5 min-w-0 flex-1 overflow-hidden rounded-full bg-white/10">
-                <div data-testid="fill" className="qh-accent-fill h-full rounded-full" style={{ width: `${barWidth(score.pct)}%` }} />
+                <div data-testid="fill" className="qh-fill qh-accent-fill h-full rounded-full" style={{ transform: `scaleX(${String(barWidth(score.pct) / 100)})` }} />
               </div>
               <span className="font-mono text-xs font-bold text-slate-200" data-testid="prime-score">
                 {score.met}/{score.total}
