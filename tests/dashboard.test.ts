@@ -69,7 +69,8 @@ describe('dashboard figures', () => {
     expect(await text(page, 'growth-value')).toBe('86%');
     expect(Number(await page.getByTestId('growth-arc').getAttribute('stroke-dashoffset'))).toBeCloseTo(151 * 0.14, 3);
     expect(await text(page, 'prime-score')).toBe('4/5');
-    expect(await page.getByTestId('prime-bar').getByTestId('fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('80%');
+    const share = await page.getByTestId('prime-bar').getByTestId('fill').evaluate((el) => el.getBoundingClientRect().width / (el.parentElement?.getBoundingClientRect().width || 1));
+    expect(share).toBeCloseTo(0.8, 2);
 
     const vitals = await page
       .getByTestId('vitals')
@@ -199,7 +200,7 @@ describe('map dock', () => {
   it('passes no shelters or weather; the shelter note stays out while the overlay has shelter data', async () => {
     const shell = new StandInShell();
     onServerBackend(shell, FULL_DINO);
-    shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 1, name: 'Old Mill', kind: 'building', center: { x: 1000, y: 2000 }, half: { x: 800, y: 600 }, yaw: 0 }] }));
+    shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 1, name: 'Old Mill', kind: 'building', cx: 1000, cy: 2000, hx: 800, hy: 600, yaw: 0 }] }));
     shell.routes.set('/api/weather', reply.ok({ status: 'ok', enabled: true, state: 'active', sky: { key: 'sandstorm', label: 'Sandstorm' } }));
     const { page, close } = await openDashboard(shell);
     const dock = page.getByTestId('map-dock');

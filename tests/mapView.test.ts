@@ -144,12 +144,11 @@ describe('map camera', () => {
   });
 
   it.each([
-    [920, 600, true, true],
-    [400, 480, false, true],
-    [350, 480, false, false],
-  ])('at %i x %i the heads-up strip shows: %s, the legend: %s', async (width, height, hud, legend) => {
+    [920, 600, true],
+    [400, 480, true],
+    [350, 480, false],
+  ])('at %i x %i the legend shows: %s', async (width, height, legend) => {
     const { page, close } = await openMap({ viewport: { width, height } });
-    expect(await page.getByTestId('map-hud').isVisible()).toBe(hud);
     expect(await page.getByTestId('map-legend').isVisible()).toBe(legend);
     const size = await page.getByTitle('Zoom in').evaluate((el) => el.getBoundingClientRect().width);
     expect(size).toBe(width <= 360 ? 26 : 32);
@@ -242,7 +241,7 @@ describe('map banner, marker and creatures', () => {
     const marker = page.getByTestId('self-marker');
     await expect.poll(() => marker.getAttribute('data-rot')).toBe('225');
     expect(await page.getByTestId('self-arrow').evaluate((el) => (el as SVGElement).style.transform)).toBe('rotate(225deg)');
-    expect(await page.getByTestId('self-arrow').locator('title').textContent()).toBe('Tyrannosaurus \u00B7 heading 225\u00B0');
+    expect(await page.getByTestId('self-arrow').locator('title').textContent()).toBe('Maiasaura \u00B7 heading 225\u00B0');
     expect(await page.getByTestId('hud-heading').getByTestId('value').innerText()).toBe('225\u00B0');
     const signal = page.getByTestId('hud-signal').getByTestId('value');
     expect(await signal.innerText()).toBe('12s');

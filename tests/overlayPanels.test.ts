@@ -9,7 +9,8 @@ const built = useBuiltPages();
 async function bar(item: Locator) {
   return {
     value: await item.getByTestId('value').innerText(),
-    width: await item.getByTestId('fill').evaluate((el) => (el as HTMLElement).style.width),
+    // The share of its track the fill covers on screen.
+    width: await item.getByTestId('fill').evaluate((el) => `${Math.round((el.getBoundingClientRect().width / (el.parentElement?.getBoundingClientRect().width || 1)) * 100)}%`),
     opacity: await item.evaluate((el) => getComputedStyle(el).opacity),
   };
 }

@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { useBuiltPages } from './support/builtPages';
-import { StandInShell, openOverlay } from './support/harness';
+import { StandInShell, openOverlay, reply } from './support/harness';
 import { onServerBackend } from './support/overlayFixtures';
 
 const OUT = 'test-results/screenshots';
@@ -24,7 +24,12 @@ describe('screenshots', () => {
     ['settings-narrowest', false, true, 560, 460],
   ])('%s', async (name, signedIn, settings, width, height) => {
     const shell = new StandInShell();
-    if (signedIn) onServerBackend(shell);
+    if (signedIn) {
+      onServerBackend(shell);
+      // A fix the backend took two seconds ago, as in the game.
+      const now = Date.now() / 1000;
+      shell.routes.set('/api/positions', reply.ok({ you: { steam_id: '76561198000001234', ue_x: 51000, ue_y: -49000, ts: now - 2, yaw: 135 }, you_age: 2, players: [], updated: now }));
+    }
     shell.obs = { detected: name === 'overlay-signed-in', dismissed: false };
     const { page, close } = await openOverlay(built.browser, built.url, shell, { viewport: { width, height } });
     await page.addStyleTag({ content: SCENE });

@@ -1,6 +1,7 @@
 // The overlay window's root: it owns the polled status, mirrors the shell's
 // states, decides what fills the window and hands data and actions down.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Map as MapIcon } from 'lucide-react';
 import type {
   ApiSurface,
@@ -37,13 +38,14 @@ import {
   type PresenceSignals,
 } from './presence';
 import { PageClockContext, createPageClock, useClockValue } from './pageClock';
+import { PollMarkContext, createPollMark, useMarkLoading } from './pollMark';
 import { SWITCH_TO_LIVE_CONFIRM, type SettingsAction } from './settingsRules';
 import {
   STATUS_POLL_MS,
   applyStatusPoll,
   asAuthStatus,
   emptyStatusData,
-  markLoading,
+  
   runStatusPoll,
   timeOfDay,
 } from './statusPoll';
@@ -133,6 +135,7 @@ export default function App() {
   const [serverTarget, setServerTarget] = useState<ServerTarget>('live');
   // The page clock lives outside React state: a tick re-renders only what shows a time.
   const clock = useMemo(() => createPageClock(), []);
+  const pollMark = useMemo(() => createPollMark(), []);
   const [statusData, setStatusData] = useState<StatusViewData>(emptyStatusData);
   const [ptt, setPtt] = useState<PttStatus>(initialPtt);
   const [obs, setObs] = useState<ObsState>(initialObsState);
@@ -143,13 +146,16 @@ export default function App() {
   const voiceName = useVoiceName();
 
   const refreshStatus = useCallback(async () => {
-    setStatusData(markLoading);
+    pollMark.start();
     const result = await runStatusPoll(api);
     if (!mounted.current) return;
-    // One update: no view ever sees the new sign-in state with the old data.
-    if (result.auth) setAuth(result.auth);
-    setStatusData((prev) => applyStatusPoll(prev, result, timeOfDay(result.at)));
-  }, [api]);
+    // One commit: no view ever sees the new sign-in state with the old data, nor the mark without them.
+    flushSync(() => {
+      if (result.auth) setAuth(result.auth);
+      setStatusData((prev) => applyStatusPoll(prev, result, timeOfDay(result.at)));
+      pollMark.finish();
+    });
+  }, [api, pollMark]);
 
   // Mount: reads, first poll, subscriptions, timers.
   useEffect(() => {
@@ -358,11 +364,13 @@ export default function App() {
   const minimize = useCallback(() => void ask(() => api?.windowControls.minimize()), [api]);
   const closeWindow = useCallback(() => void ask(() => api?.windowControls.close()), [api]);
 
+  const awaitingFirstPoll = useMarkLoading(pollMark, statusData.lastRefreshAt === null);
   const centre = centreChoice({
     view,
     loggedIn,
     onServer,
-    loading: statusData.loading,
+    // Only the searching screen before the first poll needs the mark here.
+    loading: awaitingFirstPoll,
     lastRefreshAt: statusData.lastRefreshAt,
   });
   const strips = stripsShown(onServer, view);
@@ -395,7 +403,6 @@ export default function App() {
         <Hosted.NoSignalView
           mode={centre.mode}
           onlineCount={onlineCount(statusData.onlineCount)}
-          loading={statusData.loading}
           connecting={centre.connecting}
           serverTarget={serverTarget}
           onRefresh={refreshStatus}
@@ -418,7 +425,7 @@ export default function App() {
             shelters={statusData.shelters}
             weather={statusData.weather}
             lastRefreshAt={statusData.lastRefreshAt}
-            loading={statusData.loading}
+            live={live}
             onRefresh={refreshStatus}
             detached={false}
           />
@@ -441,92 +448,94 @@ export default function App() {
 
   return (
     <PageClockContext.Provider value={clock}>
-      <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
-        {windowState.miniHud ? (
-          <Hosted.MiniHud
-            signedIn={loggedIn}
-            onServer={onServer}
-            locked={combatLocked}
-            muted={voice.voice.muted}
-            transmitting={voice.voice.transmitting}
-            noSignal={voice.voice.noSignal}
-            micMode={voice.voice.micMode}
-            levels={voice.levels}
-            pttKey={pttKey}
-            health={health}
-            stamina={stamina}
-            onExpand={actions.miniHud}
-          />
-        ) : (
-          <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
-            <Hosted.TitleBar
-              view={view}
-              pill={pill}
-              clickThrough={clickThrough}
-              miniHud={windowState.miniHud}
-              mapDetached={mapDetached}
-              combatLocked={combatLocked}
-              updating={update.status === 'downloading'}
-              voiceConnected={voice.voice.connection === 'connected'}
-              voiceMuted={voice.voice.muted}
-              voiceTransmitting={voice.voice.transmitting}
-              voiceNoSignal={voice.voice.noSignal}
+      <PollMarkContext.Provider value={pollMark}>
+        <div className={`qh-overlay ${clickThrough ? 'qh-click-through' : ''}`} data-testid="overlay-root">
+          {windowState.miniHud ? (
+            <Hosted.MiniHud
+              signedIn={loggedIn}
+              onServer={onServer}
+              locked={combatLocked}
+              muted={voice.voice.muted}
+              transmitting={voice.voice.transmitting}
+              noSignal={voice.voice.noSignal}
+              micMode={voice.voice.micMode}
+              levels={voice.levels}
               pttKey={pttKey}
-              onView={setView}
-              onClickThrough={actions.clickThrough}
-              onMinimize={minimize}
-              onMiniHud={actions.miniHud}
-              onMapWindow={actions.mapWindow}
-              onClose={closeWindow}
+              health={health}
+              stamina={stamina}
+              onExpand={actions.miniHud}
             />
-            {/* At most half the window, scrolling beyond: open streamer steps under two
-                other banners must neither push their own buttons off a small window
-                nor squeeze the body away. */}
-            <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
-              <Hosted.UpdateBanner update={update} onInstall={actions.restart} />
-              <Hosted.PttHookBanner hint={ptt.hint} />
-              <Hosted.ObsStreamBanner
-                obs={obs}
-                platform={api?.platform}
-                onDismiss={dismissObsHint}
-                onOpenGuide={actions.obsGuide}
+          ) : (
+            <div className="flex h-full min-h-0 flex-col" data-testid="full-layout">
+              <Hosted.TitleBar
+                view={view}
+                pill={pill}
+                clickThrough={clickThrough}
+                miniHud={windowState.miniHud}
+                mapDetached={mapDetached}
+                combatLocked={combatLocked}
+                updating={update.status === 'downloading'}
+                voiceConnected={voice.voice.connection === 'connected'}
+                voiceMuted={voice.voice.muted}
+                voiceTransmitting={voice.voice.transmitting}
+                voiceNoSignal={voice.voice.noSignal}
+                pttKey={pttKey}
+                onView={setView}
+                onClickThrough={actions.clickThrough}
+                onMinimize={minimize}
+                onMiniHud={actions.miniHud}
+                onMapWindow={actions.mapWindow}
+                onClose={closeWindow}
               />
+              {/* At most half the window, scrolling beyond: open streamer steps under two
+                  other banners must neither push their own buttons off a small window
+                  nor squeeze the body away. */}
+              <div className="qh-banners flex max-h-[50%] shrink-0 flex-col overflow-y-auto" data-testid="banners">
+                <Hosted.UpdateBanner update={update} onInstall={actions.restart} />
+                <Hosted.PttHookBanner hint={ptt.hint} />
+                <Hosted.ObsStreamBanner
+                  obs={obs}
+                  platform={api?.platform}
+                  onDismiss={dismissObsHint}
+                  onOpenGuide={actions.obsGuide}
+                />
+              </div>
+              <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
+                {strips ? (
+                  <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
+                    <Hosted.MutationsPanel mutations={mutations} />
+                  </aside>
+                ) : null}
+                <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
+                  {renderCentre()}
+                </main>
+                {strips ? (
+                  <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
+                    <button
+                      type="button"
+                      data-interactive=""
+                      data-testid="map-launcher"
+                      data-lit={mapDetached ? 'true' : 'false'}
+                      title="The live map is its own window; drag it wherever you want"
+                      className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
+                      onClick={actions.mapWindow}
+                    >
+                      <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
+                      <span className="min-w-0 flex-1">
+                        <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
+                        <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
+                      </span>
+                      <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
+                    </button>
+                    <Hosted.PrimeConditionsPanel prime={statusData.primeProgress} />
+                  </aside>
+                ) : null}
+              </div>
             </div>
-            <div className="flex min-h-0 flex-1 gap-2 p-2" data-testid="body">
-              {strips ? (
-                <aside className="qh-strip qh-strip-left flex min-h-0 flex-col" data-testid="left-strip">
-                  <Hosted.MutationsPanel mutations={mutations} />
-                </aside>
-              ) : null}
-              <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
-                {renderCentre()}
-              </main>
-              {strips ? (
-                <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">
-                  <button
-                    type="button"
-                    data-interactive=""
-                    data-testid="map-launcher"
-                    data-lit={mapDetached ? 'true' : 'false'}
-                    title="The live map is its own window; drag it wherever you want"
-                    className="qh-panel flex shrink-0 items-center gap-1.5 px-2.5 py-2 text-left hover:border-amber-300/40"
-                    onClick={actions.mapWindow}
-                  >
-                    <MapIcon size={16} className="shrink-0 text-amber-300" aria-hidden="true" />
-                    <span className="min-w-0 flex-1">
-                      <span className="block truncate text-xs font-semibold text-slate-50">Live map</span>
-                      <span className="block truncate text-[11px] text-slate-400">{mapDetached ? 'On screen' : 'Open'}</span>
-                    </span>
-                    <span className={`qh-switch ${mapDetached ? 'qh-switch-on' : ''}`} aria-hidden="true" />
-                  </button>
-                  <Hosted.PrimeConditionsPanel prime={statusData.primeProgress} />
-                </aside>
-              ) : null}
-            </div>
-          </div>
-        )}
-        <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
-      </div>
+          )}
+          <div ref={voice.audioRootRef} hidden data-testid="audio-root" />
+        </div>
+      </PollMarkContext.Provider>
     </PageClockContext.Provider>
   );
 }

@@ -316,7 +316,8 @@ export interface AiPositionsData {
 /**
  * The overlay page's polled status: the last good data of each read (kept
  * when a read fails), the last reply of each read good or bad, and the poll's
- * timing. Before the first poll everything is null and `loading` is true.
+ * timing. Before the first poll everything is null. Whether a poll is under
+ * way is kept apart (`pollMark`), so a poll changes the record once.
  */
 export interface StatusViewData {
   serverStatus: ServerStatusData | null;
@@ -339,8 +340,6 @@ export interface StatusViewData {
   aiResponse: VelmoraResponse<AiPositionsData> | null;
   sheltersResponse: VelmoraResponse<ShelterZonesData> | null;
   weatherResponse: VelmoraResponse<WeatherData> | null;
-  /** A poll is under way. */
-  loading: boolean;
   /** Local time of day of the last completed poll. */
   lastRefresh: string | null;
   /** The same moment in epoch milliseconds; countdowns and ages count from it. */

@@ -5,7 +5,6 @@ import {
   applyStatusPoll,
   asVelmoraResponse,
   emptyStatusData,
-  markLoading,
   runStatusPoll,
   safeVelmora,
 } from './statusPoll';
@@ -90,13 +89,13 @@ describe('applyStatusPoll', () => {
 
   it('keeps the very same record for a failed read and renews every reply field', () => {
     const vault = { online: true, dinos: [] };
-    const prev = { ...emptyStatusData(), vault, loading: true } as ReturnType<typeof emptyStatusData>;
+    const prev = { ...emptyStatusData(), vault } as ReturnType<typeof emptyStatusData>;
     const next = applyStatusPoll(prev, { auth: { loggedIn: true, hasCookie: true }, replies: replies({ '/api/me': ok({ steam_id: '7' }) }), at: 99 }, '10:00:00');
     expect(next.vault).toBe(vault);
     expect(next.me).toEqual({ steam_id: '7' });
     expect(next.vaultResponse).toEqual(refused);
     expect(next.meResponse).toEqual(ok({ steam_id: '7' }));
-    expect(next).toMatchObject({ loading: false, lastRefresh: '10:00:00', lastRefreshAt: 99 });
+    expect(next).toMatchObject({ lastRefresh: '10:00:00', lastRefreshAt: 99 });
   });
 
   it.each([
@@ -115,7 +114,7 @@ describe('applyStatusPoll', () => {
       { auth: { loggedIn: true, hasCookie: true }, replies: STATUS_READS.map((r) => ok({ route: r.route })), at: 1 },
       'a',
     );
-    const after = applyStatusPoll(markLoading(filled), { auth: { loggedIn: false, hasCookie: false }, replies: replies({}), at: 2 }, 'b');
+    const after = applyStatusPoll(filled, { auth: { loggedIn: false, hasCookie: false }, replies: replies({}), at: 2 }, 'b');
     for (const read of STATUS_READS) {
       expect(after[read.field]).toBe(filled[read.field]);
       expect(after[read.reply]).toEqual(refused);
@@ -129,7 +128,7 @@ describe('applyStatusPoll', () => {
     const a = applyStatusPoll(emptyStatusData(), { auth: signedIn, replies: first, at: 1 }, 'a');
     const again = STATUS_READS.map((r) => ok({ route: r.route, list: [{ id: 1 }, { id: 2 }] }));
     again[6] = ok({ route: '/api/positions', list: [{ id: 1 }, { id: 3 }] });
-    const b = applyStatusPoll(markLoading(a), { auth: signedIn, replies: again, at: 2 }, 'b');
+    const b = applyStatusPoll(a, { auth: signedIn, replies: again, at: 2 }, 'b');
     STATUS_READS.forEach((read, index) => {
       if (index === 6) return;
       expect(b[read.field]).toBe(a[read.field]);
@@ -170,12 +169,5 @@ describe('applyStatusPoll', () => {
   it('a missing reply counts as a failure', () => {
     const next = applyStatusPoll(emptyStatusData(), { auth: { loggedIn: false, hasCookie: false }, replies: [], at: 5 }, '');
     expect(next.weatherResponse).toMatchObject({ ok: false, status: 0 });
-  });
-
-  it('markLoading keeps the same record while already loading', () => {
-    const start = emptyStatusData();
-    expect(markLoading(start)).toBe(start);
-    const done = { ...start, loading: false };
-    expect(markLoading(done)).toEqual({ ...done, loading: true });
   });
 });

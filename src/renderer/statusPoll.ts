@@ -64,7 +64,6 @@ export function emptyStatusData(): StatusViewData {
     aiResponse: null,
     sheltersResponse: null,
     weatherResponse: null,
-    loading: true,
     lastRefresh: null,
     lastRefreshAt: null,
     vaultReadAt: null,
@@ -167,11 +166,6 @@ export async function runStatusPoll(api: ApiSurface | undefined, now: () => numb
   return { auth: auth as AuthStatus | null, replies: replies as VelmoraResponse[], at: now(), arrivedAt };
 }
 
-/** The status record once a poll has been started; every other field stays. */
-export function markLoading(prev: StatusViewData): StatusViewData {
-  return prev.loading ? prev : { ...prev, loading: true };
-}
-
 /**
  * Applies a finished poll over the record current now, so a slower parallel
  * poll never undoes what a faster one stored for a read that then failed.
@@ -186,7 +180,6 @@ export function applyStatusPoll(prev: StatusViewData, result: StatusPollResult, 
     if (reply.ok && read.field === 'vault') next.vaultReadAt = result.arrivedAt?.[index] ?? result.at;
     next[read.reply] = reply;
   });
-  next.loading = false;
   next.lastRefresh = timeText;
   next.lastRefreshAt = result.at;
   return next as unknown as StatusViewData;

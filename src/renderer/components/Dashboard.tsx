@@ -1,8 +1,8 @@
 // The live dinosaur at a glance, with a docked copy of the live map below it,
 // so vitals, prime progress and the map share the screen in a fight.
-import { useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { Droplet, Gauge, Map as MapIcon, Swords, type LucideIcon } from 'lucide-react';
-import type { StatusViewData } from '@/appTypes';
+import type { LiveDinoState, StatusViewData } from '@/appTypes';
 import {
   BLOOD_TONE_COLOR,
   DEFAULT_FRAC,
@@ -133,14 +133,88 @@ function CombatTile({
   );
 }
 
-function Dashboard({ statusData, onRefresh }: DashboardProps) {
-  const live = liveStateOf(statusData);
+/** The stats column; a poll that brought the same records re-renders none of it. */
+const DinoStats = memo(function DinoStats({
+  me,
+  live,
+  prime,
+  columnRef,
+}: {
+  me: StatusViewData['me'];
+  live: LiveDinoState | null;
+  prime: StatusViewData['primeProgress'];
+  columnRef: RefObject<HTMLDivElement | null>;
+}) {
   const growth = pctFromValue(live?.growth_pct ?? live?.growth);
   const vitals = useMemo(() => readVitals(live, growth), [live, growth]);
   const diet = useMemo(() => readDiet(live), [live]);
-  const score = primeScore(statusData.primeProgress);
+  const score = primeScore(prime);
   const blood = bloodFromStacks(live?.bleeding_stacks);
+  return (
+    <div className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]" data-testid="dashboard-stats">
+      <div ref={columnRef} className="flex flex-col">
+        <div className="flex items-center gap-3" data-testid="dino-identity">
+          <GrowthRing growth={growth} />
+          <div className="min-w-0 flex-1">
+            <div className="flex min-w-0 items-center gap-2">
+              <h2
+                className="min-w-0 truncate font-display text-lg font-semibold leading-snug text-slate-50"
+                data-testid="dino-name"
+              >
+                {displayDinoName(me, live)}
+              </h2>
+              <span
+                className="shrink-0 rounded-full border border-amber-300/40 bg-amber-400/15 px-2 py-px text-[10px] font-semibold uppercase tracking-wider text-amber-200"
+                data-testid="dino-badge"
+              >
+                {dinoBadge(live)}
+              </span>
+            </div>
+            <p className="truncate text-xs text-slate-400" data-testid="dino-subline">
+              {personaName(me)} · {growthStage(growth, live?.is_elder)}
+            </p>
+            <div className="mt-1.5 flex items-center gap-2" data-testid="prime-bar">
+              <span className="rounded-full bg-amber-400/15 px-1.5 text-[9px] font-semibold uppercase leading-4 tracking-wider text-amber-200">
+                Prime
+              </span>
+              <div className="h-1.5 min-w-0 flex-1 overflow-hidden rounded-full bg-white/10">
+                <div data-testid="fill" className="qh-fill qh-accent-fill h-full rounded-full" style={{ transform: `scaleX(${String(barWidth(score.pct) / 100)})` }} />
+              </div>
+              <span className="font-mono text-xs font-bold text-slate-200" data-testid="prime-score">
+                {score.met}/{score.total}
+              </span>
+            </div>
+          </div>
+        </div>
 
+        <div className="mt-3">
+          <Vitals rows={vitals} />
+        </div>
+
+        <div className="mt-2.5 grid grid-cols-3 gap-2" data-testid="combat">
+          <CombatTile
+            testId="combat-blood"
+            icon={Droplet}
+            caption="Blood"
+            value={blood.label}
+            color={BLOOD_TONE_COLOR[blood.tone]}
+            title={blood.title}
+          />
+          <CombatTile testId="combat-bite" icon={Swords} caption="Bite" value={safeText(live?.bite_damage, '-')} />
+          <CombatTile testId="combat-speed" icon={Gauge} caption="Speed" value={speedKmh(live?.movement_speed)} unit="km/h" />
+        </div>
+
+        <Nutrition rows={diet} />
+      </div>
+    </div>
+  );
+});
+
+/** The docked map re-renders only when one of its own inputs changed. */
+const DockedMap = memo(MapView);
+
+function Dashboard({ statusData, onRefresh }: DashboardProps) {
+  const live = liveStateOf(statusData);
   const [mapDocked, setMapDocked] = useState(() => readPref(DOCK_KEY, parseDocked, true));
   const [mapFrac, setMapFrac] = useState(() => readPref(FRAC_KEY, parseFrac, DEFAULT_FRAC));
   // Written at mount too, so an unreadable or out-of-range stored value is replaced by its normal form.
@@ -195,62 +269,7 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
       data-testid="view-dashboard"
       className="qh-panel flex h-full min-h-0 flex-col overflow-hidden p-3"
     >
-      <div className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable]" data-testid="dashboard-stats">
-        <div ref={statsRef} className="flex flex-col">
-          <div className="flex items-center gap-3" data-testid="dino-identity">
-            <GrowthRing growth={growth} />
-            <div className="min-w-0 flex-1">
-              <div className="flex min-w-0 items-center gap-2">
-                <h2
-                  className="min-w-0 truncate font-display text-lg font-semibold leading-snug text-slate-50"
-                  data-testid="dino-name"
-                >
-                  {displayDinoName(statusData.me, live)}
-                </h2>
-                <span
-                  className="shrink-0 rounded-full border border-amber-300/40 bg-amber-400/15 px-2 py-px text-[10px] font-semibold uppercase tracking-wider text-amber-200"
-                  data-testid="dino-badge"
-                >
-                  {dinoBadge(live)}
-                </span>
-              </div>
-              <p className="truncate text-xs text-slate-400" data-testid="dino-subline">
-                {personaName(statusData.me)} · {growthStage(growth, live?.is_elder)}
-              </p>
-              <div className="mt-1.5 flex items-center gap-2" data-testid="prime-bar">
-                <span className="rounded-full bg-amber-400/15 px-1.5 text-[9px] font-semibold uppercase leading-4 tracking-wider text-amber-200">
-                  Prime
-                </span>
-                <div className="h-1.5 min-w-0 flex-1 overflow-hidden rounded-full bg-white/10">
-                  <div data-testid="fill" className="qh-accent-fill h-full rounded-full" style={{ width: `${barWidth(score.pct)}%` }} />
-                </div>
-                <span className="font-mono text-xs font-bold text-slate-200" data-testid="prime-score">
-                  {score.met}/{score.total}
-                </span>
-              </div>
-            </div>
-          </div>
-
-          <div className="mt-3">
-            <Vitals rows={vitals} />
-          </div>
-
-          <div className="mt-2.5 grid grid-cols-3 gap-2" data-testid="combat">
-            <CombatTile
-              testId="combat-blood"
-              icon={Droplet}
-              caption="Blood"
-              value={blood.label}
-              color={BLOOD_TONE_COLOR[blood.tone]}
-              title={blood.title}
-            />
-            <CombatTile testId="combat-bite" icon={Swords} caption="Bite" value={safeText(live?.bite_damage, '-')} />
-            <CombatTile testId="combat-speed" icon={Gauge} caption="Speed" value={speedKmh(live?.movement_speed)} unit="km/h" />
-          </div>
-
-          <Nutrition rows={diet} />
-        </div>
-      </div>
+      <DinoStats me={statusData.me} live={live} prime={statusData.primeProgress} columnRef={statsRef} />
 
       {mapDocked ? (
         <div
@@ -258,14 +277,14 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
           style={{ height: mapHeight }}
           data-testid="map-dock"
         >
-          <MapView
+          <DockedMap
             me={statusData.me}
             positions={statusData.positions}
             ai={statusData.ai}
             positionsResponse={statusData.positionsResponse}
             aiResponse={statusData.aiResponse}
             lastRefreshAt={statusData.lastRefreshAt}
-            loading={statusData.loading}
+            live={live}
             onRefresh={onRefresh}
             sheltersElsewhere={statusData.shelters !== null}
           />

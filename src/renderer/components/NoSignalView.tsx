@@ -3,11 +3,11 @@ import { RefreshCw, Users } from 'lucide-react';
 import type { ServerTarget } from '@shared/types';
 import { serverLabel } from '@/settingsRules';
 import { onlineLine } from '@/presence';
+import { usePollLoading } from '@/pollMark';
 
 export interface NoSignalViewProps {
   mode: 'signin' | 'join';
   onlineCount: number | null;
-  loading: boolean;
   connecting: boolean;
   serverTarget: ServerTarget;
   onRefresh: () => void;
@@ -18,8 +18,9 @@ export interface NoSignalViewProps {
 const BARS = [40, 70, 100, 55, 30];
 
 export default function NoSignalView(props: NoSignalViewProps) {
-  const { mode, onlineCount, loading, connecting, serverTarget, onRefresh, onSignIn, onLogout } = props;
+  const { mode, onlineCount, connecting, serverTarget, onRefresh, onSignIn, onLogout } = props;
   const searching = connecting;
+  const loading = usePollLoading();
   const label = serverLabel(serverTarget);
   return (
     <section

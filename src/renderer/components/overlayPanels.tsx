@@ -45,8 +45,8 @@ export function Vitals({ rows }: { rows: VitalRow[] }) {
             <div className="mt-1 h-1 overflow-hidden rounded-full bg-white/10">
               <div
                 data-testid="fill"
-                className="h-full rounded-full transition-[width] duration-300"
-                style={{ width: `${reading.width}%`, background: style.barColor }}
+                className="qh-fill h-full rounded-full"
+                style={{ transform: `scaleX(${String(reading.width / 100)})`, background: style.barColor }}
               />
             </div>
           </div>
@@ -70,7 +70,7 @@ export function Nutrition({ rows }: { rows: DietRow[] }) {
               </span>
             </div>
             <div className="mt-1 h-1 overflow-hidden rounded-full bg-white/10">
-              <div data-testid="fill" className="qh-accent-fill h-full rounded-full" style={{ width: `${reading.width}%` }} />
+              <div data-testid="fill" className="qh-fill qh-accent-fill h-full rounded-full" style={{ transform: `scaleX(${String(reading.width / 100)})` }} />
             </div>
           </div>
         );

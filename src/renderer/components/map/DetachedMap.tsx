@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import { Lock, X } from 'lucide-react';
 import type { ApiSurface, LockState } from '@shared/types';
 import type { PositionsData } from '@/appTypes';
+import { PollMarkContext, createPollMark } from '@/pollMark';
 import MapView from './MapView';
 import {
   EMPTY_DETACHED_DATA,
@@ -49,21 +50,22 @@ function LiveDotMark({ positions, positionsAt }: { positions: PositionsData | nu
 export default function DetachedMap() {
   const api = useMemo(bridge, []);
   const [data, setData] = useState<DetachedData>(EMPTY_DETACHED_DATA);
-  const [loading, setLoading] = useState(true);
+  // Apart from the records: a poll commits once, and only the Refresh button shows the mark.
+  const pollMark = useMemo(() => createPollMark(), []);
   const [combatLocked, setCombatLocked] = useState(false);
   const gate = useRef(newPollGate());
   const mounted = useRef(true);
 
   const poll = useCallback(async () => {
     const seq = startPoll(gate.current);
-    setLoading(true);
+    pollMark.start();
     const replies = await runDetachedPoll(api);
     const at = Date.now();
     const apply = finishPoll(gate.current, seq, replies !== null);
     if (!mounted.current) return;
     if (replies && apply) setData((prev) => applyDetachedPoll(prev, replies, at));
-    setLoading(false);
-  }, [api]);
+    pollMark.finish();
+  }, [api, pollMark]);
 
   useEffect(() => {
     mounted.current = true;
@@ -110,12 +112,13 @@ export default function DetachedMap() {
         <span className="min-w-0 flex-1 truncate font-mono text-[10px] font-semibold uppercase tracking-[0.16em] text-slate-300">
           Quillhaven live map
         </span>
-        <button type="button" className="qh-icon-btn size-[22px]" title="Close the map" onClick={close}>
+        <button type="button" className="qh-icon-btn qh-map-close" title="Close the map" onClick={close}>
           <X size={14} aria-hidden="true" />
         </button>
       </header>
       <div className="relative min-h-0 flex-1" data-testid="detached-body">
-        <MapView
+        <PollMarkContext.Provider value={pollMark}>
+          <MapView
           me={data.me}
           positions={data.positions}
           ai={data.ai}
@@ -124,10 +127,10 @@ export default function DetachedMap() {
           shelters={data.shelters}
           weather={data.weather}
           lastRefreshAt={data.lastRefreshAt}
-          loading={loading}
           onRefresh={poll}
           detached
-        />
+          />
+        </PollMarkContext.Provider>
         {combatLocked ? (
           <div role="status" className="qh-lock-pill" data-testid="lock-pill">
             <Lock size={12} aria-hidden="true" />

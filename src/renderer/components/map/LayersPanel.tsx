@@ -16,7 +16,7 @@ import { weatherIcon, weatherNote, type WeatherView } from '@shared/weather';
 import { PoiGlyph } from './PoiGlyph';
 import { ClawStrokes } from './PlaneLayers';
 import type { MarkerSettings } from './mapBridge';
-import { mapApi, opacityOf, send, subscribe, ask } from './mapBridge';
+import { bridgeGroup, opacityOf, send, subscribe, ask } from './mapBridge';
 import { SHELTER_KEY, WEATHER_KEY, allSwitches, glyphKind, rowOn, toggled, type LayerMeta, type LayerSwitches } from './poiLayers';
 
 export const SHELTER_COLOR = '#4be0a9';
@@ -77,7 +77,7 @@ function Row(props: {
  * current whenever the panel opens and a value still to be sent survives closing it.
  */
 export function useWindowOpacity(enabled: boolean): [number, (value: number) => void] {
-  const api = useMemo(mapApi, []);
+  const controls = useMemo(() => bridgeGroup('windowControls'), []);
   const [opacity, setOpacity] = useState(1);
   useEffect(() => {
     if (!enabled) return;
@@ -86,14 +86,14 @@ export function useWindowOpacity(enabled: boolean): [number, (value: number) => 
       const value = opacityOf(state);
       if (alive && value !== null) setOpacity(value);
     };
-    void ask(() => api?.windowControls.getState()).then(take);
-    const off = subscribe(api?.windowControls.onState, take);
+    void ask(() => controls?.getState?.()).then(take);
+    const off = subscribe(controls?.onState, take);
     return () => {
       alive = false;
       off();
     };
-  }, [api, enabled]);
-  const commit = useSettledCommit((value: number) => send(() => api?.windowControls.setOpacity(value)));
+  }, [controls, enabled]);
+  const commit = useSettledCommit((value: number) => send(() => controls?.setOpacity?.(value)));
   const change = useCallback(
     (value: number) => {
       setOpacity(value);
@@ -161,9 +161,10 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
     <div
       data-map-control=""
       data-testid="layers-panel"
-      className="qh-panel absolute right-2 top-11 w-[210px] overflow-y-auto p-2.5 shadow-xl"
-      // Solid, so the control column it may lie over does not show through.
-      style={{ maxHeight: 'calc(100% - 110px)', background: '#0d111a' }}
+      className="qh-panel absolute right-12 top-11 w-[210px] overflow-y-auto p-2.5 shadow-xl"
+      // All of the frame below the Layers button, left of the control column so every control stays
+      // in reach. Solid, so the wide follow switch it may lie over does not show through.
+      style={{ maxHeight: 'calc(100% - 52px)', background: '#0d111a' }}
     >
       <header className="mb-1.5 flex items-center gap-1.5">
         <h3 className="flex-1 font-display text-sm font-semibold text-slate-50">Map layers</h3>

@@ -7,10 +7,11 @@ import { CLOCK_MS } from '@/overlayState';
 import { coordinatesText, headingText, signalCell } from './hud';
 import { ageFlags, selfAgeSeconds } from './selfMarker';
 
-function Cell({ caption, children, testId }: { caption: string; children: ReactNode; testId: string }) {
+/** A caption over a value; either is cut with an ellipsis when the cell is narrow, the value's whole text its tooltip. */
+function Cell({ caption, children, testId, full }: { caption: string; children: ReactNode; testId: string; full?: string }) {
   return (
-    <div className="min-w-0" data-testid={testId}>
-      <div className="text-[9px] font-semibold uppercase tracking-[0.12em] text-slate-400">{caption}</div>
+    <div className="qh-hud-cell" data-testid={testId} title={full}>
+      <div className="truncate text-[9px] font-semibold uppercase tracking-[0.12em] text-slate-400">{caption}</div>
       <div className="truncate text-xs font-bold text-slate-50" data-testid="value">
         {children}
       </div>
@@ -43,27 +44,32 @@ export interface MapHudProps {
 
 export const MapHud = memo(function MapHud({ wx, dino, you, hasPoint, rot, positions, anchor }: MapHudProps) {
   const pill = wx ? weatherPill(wx) : null;
+  const sky = wx ? wx.sky.label || 'Sky unknown' : '';
+  const coords = coordinatesText(you);
+  const heading = headingText(hasPoint, rot);
   return (
-    <div className="qh-map-hud qh-map-chip pointer-events-none absolute left-2 top-2 flex max-w-[calc(100%-120px)] gap-3 px-2.5 py-1.5" data-testid="map-hud">
+    <div className="qh-map-hud qh-map-chip" data-testid="map-hud">
       {wx ? (
-        <Cell caption="Sky" testId="hud-sky">
-          <span aria-hidden="true">{weatherIcon(wx.sky.key)} </span>
-          {wx.sky.label || 'Sky unknown'}
+        <Cell caption="Sky" testId="hud-sky" full={pill?.text ? `${sky} \u00B7 ${pill.text}` : sky}>
+          <span className="shrink-0" aria-hidden="true">
+            {weatherIcon(wx.sky.key)}&nbsp;
+          </span>
+          <span className="min-w-0 truncate">{sky}</span>
           {pill?.text ? (
-            <span className={`ml-1 rounded px-1 py-px text-[10px] font-semibold qh-tag-${pill.tone || 'plain'}`} data-testid="sky-tag" data-tone={pill.tone}>
+            <span className={`ml-1 shrink-0 rounded px-1 py-px text-[10px] font-semibold qh-tag-${pill.tone || 'plain'}`} data-testid="sky-tag" data-tone={pill.tone}>
               {pill.text}
             </span>
           ) : null}
         </Cell>
       ) : null}
-      <Cell caption="Dino" testId="hud-dino">
+      <Cell caption="Dino" testId="hud-dino" full={dino}>
         {dino}
       </Cell>
-      <Cell caption="Coordinates" testId="hud-coords">
-        {coordinatesText(you)}
+      <Cell caption="Coordinates" testId="hud-coords" full={coords}>
+        {coords}
       </Cell>
-      <Cell caption="Heading" testId="hud-heading">
-        {headingText(hasPoint, rot)}
+      <Cell caption="Heading" testId="hud-heading" full={heading}>
+        {heading}
       </Cell>
       <Cell caption="Signal" testId="hud-signal">
         {hasPoint ? <SignalValue positions={positions} anchor={anchor} /> : 'no position'}

@@ -4,14 +4,15 @@
 // their size through one CSS variable, pointer moves are applied once per
 // animation frame, and the ages of the fixes wake the view only when one of
 // their flags flips.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Crosshair, Eye, EyeOff, Layers, Minus, Plus, RefreshCw } from 'lucide-react';
 import type { VelmoraResponse } from '@shared/types';
 import type { MarkerGlyph } from '@shared/mapMarker';
 import { projectShelters, readStorm } from '@shared/shelterZones';
 import { readWeather, weatherTint } from '@shared/weather';
 import { velmora } from '@/dinoData';
-import type { AiPositionsData, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/appTypes';
+import type { AiPositionsData, LiveDinoState, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/appTypes';
+import { PollMarkContext } from '@/pollMark';
 import islandUrl from '@/assets/map/evrima_map.png';
 import bundledManifest from '@/assets/data/map_pois.json';
 import {
@@ -42,7 +43,7 @@ import {
 } from './camera';
 import { NO_SELF_WARNING, aiAgeSeconds, aiChip, aiNote, creatureMarkers, isAiNoSelf, isAiStale, radiusMOf } from './creatures';
 import { bannerText, dinoName } from './hud';
-import { DEFAULT_MARKER, applyMapWindowState, mapApi, send, subscribe, ask, type MarkerSettings } from './mapBridge';
+import { DEFAULT_MARKER, applyMapWindowState, bridgeGroup, send, subscribe, ask, type MarkerSettings } from './mapBridge';
 import { MapHud, MapLegend } from './MapHud';
 import { LayersPanel, useSettledCommit, useWindowOpacity } from './LayersPanel';
 import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes } from './PlaneLayers';
@@ -61,8 +62,12 @@ export interface MapViewProps {
   /** Null (or absent) draws nothing of the weather. */
   weather?: WeatherData | null;
   lastRefreshAt: number | null;
-  loading: boolean;
-  /** One poll of the embedder; Refresh spins until it settles. */
+  /**
+   * The live state of the overlay's poll (none is a value): the map then names the
+   * dinosaur as the dashboard does. Absent where nothing reads it (the detached window).
+   */
+  live?: LiveDinoState | null;
+  /** One poll of the embedder; Refresh spins while it runs, and while the embedder's poll mark is set. */
   onRefresh: () => Promise<unknown> | void;
   /** Only the detached map window: adds the window's opacity slider. */
   detached?: boolean;
@@ -113,6 +118,48 @@ function useManifest(): [ManifestState, (next: LayerSwitches) => void] {
   return [state, setSwitches];
 }
 
+/**
+ * Refresh: disabled and spinning while its own press or the embedder's poll
+ * runs. The poll mark is applied to the button directly, so a poll's start and
+ * end commit nothing of the map.
+ */
+function RefreshButton({ onRefresh }: { onRefresh: MapViewProps['onRefresh'] }) {
+  const mark = useContext(PollMarkContext);
+  const [refreshing, setRefreshing] = useState(false);
+  const ref = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const show = () => {
+      const busy = refreshing || (mark?.loading() ?? false);
+      el.disabled = busy;
+      el.dataset.busy = busy ? 'true' : 'false';
+    };
+    show();
+    if (!mark) return;
+    const off = mark.subscribe(show);
+    return () => {
+      off();
+    };
+  }, [mark, refreshing]);
+  const refresh = () => {
+    setRefreshing(true);
+    void (async () => {
+      try {
+        await onRefresh();
+      } catch {
+        // the embedder shows its own failures
+      }
+      setRefreshing(false);
+    })();
+  };
+  return (
+    <button ref={ref} type="button" className="qh-map-btn qh-map-refresh" title="Refresh" onClick={refresh}>
+      <RefreshCw size={15} aria-hidden="true" />
+    </button>
+  );
+}
+
 function pointIn(frame: HTMLElement, event: { clientX: number; clientY: number }): Point {
   const rect = frame.getBoundingClientRect();
   return { x: event.clientX - rect.left, y: event.clientY - rect.top };
@@ -122,10 +169,10 @@ function pointIn(frame: HTMLElement, event: { clientX: number; clientY: number }
 const CONTROL = 'button, input, label, a, [data-map-control]';
 
 export default function MapView(props: MapViewProps) {
-  const { me, positions, ai, positionsResponse, aiResponse, lastRefreshAt, loading, onRefresh, detached = false } = props;
+  const { me, positions, ai, positionsResponse, aiResponse, lastRefreshAt, onRefresh, detached = false } = props;
   const shelters = props.shelters ?? null;
   const weather = props.weather ?? null;
-  const api = useMemo(mapApi, []);
+  const mapWindow = useMemo(() => bridgeGroup('mapWindow'), []);
 
   const frameRef = useRef<HTMLDivElement>(null);
   const cameraRef = useRef<Camera | null>(null);
@@ -136,7 +183,6 @@ export default function MapView(props: MapViewProps) {
   const [resizing, setResizing] = useState(false);
   const [cleanChrome, setCleanChrome] = useState(readCleanChromePref);
   const [layersOpen, setLayersOpen] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [marker, setMarker] = useState<MarkerSettings>(DEFAULT_MARKER);
   const [{ layers, switches }, setSwitches] = useManifest();
   const [windowOpacity, setWindowOpacity] = useWindowOpacity(detached);
@@ -169,7 +215,7 @@ export default function MapView(props: MapViewProps) {
   const you = ownRecord(positions);
   const selfPoint = useMemo(() => selfPointOf(positions), [positions]);
   const rot = headingDeg(you);
-  const dino = dinoName(you, me);
+  const dino = dinoName(you, me, props.live);
 
   const radiusM = radiusMOf(ai);
   const aiNoSelf = isAiNoSelf(ai, aiStale, selfUsableForAi);
@@ -276,13 +322,13 @@ export default function MapView(props: MapViewProps) {
   useEffect(() => {
     let alive = true;
     const take = (state: unknown) => alive && setMarker((prev) => applyMapWindowState(prev, state));
-    void ask(() => api?.mapWindow.getState()).then(take);
-    const off = subscribe(api?.mapWindow.onState, take);
+    void ask(() => mapWindow?.getState?.()).then(take);
+    const off = subscribe(mapWindow?.onState, take);
     return () => {
       alive = false;
       off();
     };
-  }, [api]);
+  }, [mapWindow]);
 
   // Drag: one camera update per animation frame, however many moves arrive.
   const drag = useRef<{ record: DragRecord; pointer: number; last: Point | null; frameReq: number } | null>(null);
@@ -352,27 +398,16 @@ export default function MapView(props: MapViewProps) {
     writeCleanChromePref(next);
     setLayersOpen(false);
   };
-  const refresh = () => {
-    setRefreshing(true);
-    void (async () => {
-      try {
-        await onRefresh();
-      } catch {
-        // the embedder shows its own failures
-      }
-      setRefreshing(false);
-    })();
-  };
 
   const pickColor = useCallback(
     (color: string) => {
       setMarker((prev) => ({ ...prev, arrowColor: color }));
-      send(() => api?.mapWindow.setArrowColor(color));
+      send(() => mapWindow?.setArrowColor?.(color));
     },
-    [api],
+    [mapWindow],
   );
   // Held here, not in the panel: closing the panel must not drop a size still to be sent.
-  const commitScale = useSettledCommit((scale: number) => send(() => api?.mapWindow.setArrowScale(scale)));
+  const commitScale = useSettledCommit((scale: number) => send(() => mapWindow?.setArrowScale?.(scale)));
   const pickScale = useCallback(
     (scale: number) => {
       setMarker((prev) => ({ ...prev, arrowScale: scale }));
@@ -383,10 +418,9 @@ export default function MapView(props: MapViewProps) {
   const pickGlyph = useCallback(
     (glyph: MarkerGlyph) => {
       setMarker((prev) => ({ ...prev, markerGlyph: glyph }));
-      const setGlyph = api?.mapWindow.setMarkerGlyph;
-      if (typeof setGlyph === 'function') send(() => api?.mapWindow.setMarkerGlyph(glyph));
+      if (typeof mapWindow?.setMarkerGlyph === 'function') send(() => mapWindow.setMarkerGlyph?.(glyph));
     },
-    [api],
+    [mapWindow],
   );
 
   const banner = bannerText(positionsResponse, aiResponse);
@@ -401,6 +435,7 @@ export default function MapView(props: MapViewProps) {
       data-interactive=""
       data-testid="view-map"
       data-short={frame.h > 0 && frame.h < SHORT_FRAME_PX ? 'true' : 'false'}
+      data-clean={cleanChrome ? 'true' : 'false'}
       data-dragging={dragging ? 'true' : 'false'}
       data-zoom={String(camera.zoom)}
       data-following={following ? 'true' : 'false'}
@@ -481,9 +516,7 @@ export default function MapView(props: MapViewProps) {
             <button type="button" className="qh-map-btn" title={centerTitle(camera)} onClick={() => change(centerOnMe)}>
               <Crosshair size={16} aria-hidden="true" />
             </button>
-            <button type="button" className="qh-map-btn" title="Refresh" disabled={refreshing || loading} onClick={refresh}>
-              <RefreshCw size={15} aria-hidden="true" className={refreshing || loading ? 'qh-spin' : ''} />
-            </button>
+            <RefreshButton onRefresh={onRefresh} />
           </>
         )}
         <button
@@ -498,12 +531,15 @@ export default function MapView(props: MapViewProps) {
       </div>
 
       {banner ? (
-        <div
-          role="alert"
-          data-testid="map-error"
-          className="absolute left-1/2 top-2 max-w-[70%] -translate-x-1/2 rounded-lg border border-rose-400/40 bg-rose-950/85 px-3 py-1.5 text-center text-xs font-semibold text-rose-100"
-        >
-          {banner}
+        <div className="qh-map-banner">
+          <div
+            role="alert"
+            data-testid="map-error"
+            title={banner}
+            className="rounded-lg border border-rose-400/40 bg-rose-950/85 px-3 py-1.5 text-center text-xs font-semibold text-rose-100"
+          >
+            {banner}
+          </div>
         </div>
       ) : null}
 

@@ -141,6 +141,9 @@ describe('drag and follow', () => {
     expect(followTitle(far.camera, isFollowing(far.camera, MID))).toBe('Auto-follow: on, paused. Press the crosshair to resume.');
     expect(followNote(far.camera, false)).toBe('paused');
     expect(centerTitle(far.camera)).toBe('Center on me and resume auto-follow');
+    // The straight distance counts, not each axis: 3 and 2 px is 3.6 px, 3 and 3 px is 4.2 px.
+    expect(dragMove(c, FRAME, drag, { x: 103, y: 102 }).drag.panned).toBe(false);
+    expect(dragMove(c, FRAME, drag, { x: 103, y: 103 }).drag.panned).toBe(true);
     // Once panned, a move back inside 4 px still pans.
     expect(dragMove(far.camera, FRAME, far.drag, { x: 101, y: 100 }).camera.pan).toEqual({ x: -399, y: -450 });
   });

@@ -2,7 +2,7 @@
 // the error banner. Plain values in, display text out.
 import type { VelmoraResponse } from '@shared/types';
 import { cleanDinoName, displayDinoName } from '@/dinoData';
-import type { MeData, PositionsSelfData } from '@/appTypes';
+import type { LiveDinoState, MeData, PositionsSelfData } from '@/appTypes';
 
 export const SIGN_IN_NEEDED = 'Live map needs sign-in \u2014 open the overlay panel and sign in with Steam';
 export const SIGNAL_LIVE_COLOR = '#34c286';
@@ -12,13 +12,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const NO_DINO = displayDinoName(null, null);
+
 /**
- * The own record's dinosaur first (the map's freshest name), else the same
- * account fallbacks as the dashboard's heading, so both never disagree.
+ * In the overlay (a live state handed in, even none) the dashboard's own name,
+ * so the heading and the map never disagree; the own record's dinosaur only
+ * when that finds nothing. The detached window reads no live state: there the
+ * own record comes first, then the account.
  */
-export function dinoName(you: PositionsSelfData | null | undefined, me: MeData | null | undefined): string {
+export function dinoName(
+  you: PositionsSelfData | null | undefined,
+  me: MeData | null | undefined,
+  live?: LiveDinoState | null,
+): string {
   const own = isRecord(you) && typeof you.dino === 'string' ? cleanDinoName(you.dino) : '';
-  return own || displayDinoName(me, null);
+  if (live === undefined) return own || displayDinoName(me, null);
+  const name = displayDinoName(me, live);
+  return name === NO_DINO && own ? own : name;
 }
 
 function kiloText(value: unknown): string {

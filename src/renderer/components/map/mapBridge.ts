@@ -15,9 +15,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function mapApi(): ApiSurface | undefined {
-  const api: unknown = (globalThis as { api?: unknown }).api;
-  return isRecord(api) ? (api as unknown as ApiSurface) : undefined;
+/**
+ * One group of the bridge, or none when the bridge lacks it (an older shell, a
+ * plain browser): every call the map makes goes through this, so a missing
+ * group only costs its feature.
+ */
+export function bridgeGroup<K extends keyof ApiSurface>(key: K): Partial<ApiSurface[K]> | undefined {
+  try {
+    const api: unknown = (globalThis as { api?: unknown }).api;
+    const group: unknown = isRecord(api) ? api[key] : undefined;
+    return isRecord(group) ? (group as Partial<ApiSurface[K]>) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A pushed or fetched state over the current settings; a missing or odd field keeps its value. */

@@ -29,7 +29,11 @@ describe('self marker', () => {
 
   it('ages become flags that flip at 30 s and 120 s, and the view wakes just past them', () => {
     expect(ageFlags(17)).toEqual({ selfLive: true, selfUsableForAi: true });
+    // The boundaries count as inside.
+    expect(ageFlags(30)).toEqual({ selfLive: true, selfUsableForAi: true });
+    expect(ageFlags(30.01)).toEqual({ selfLive: false, selfUsableForAi: true });
     expect(ageFlags(31)).toEqual({ selfLive: false, selfUsableForAi: true });
+    expect(ageFlags(120)).toEqual({ selfLive: false, selfUsableForAi: true });
     expect(ageFlags(121)).toEqual({ selfLive: false, selfUsableForAi: false });
     expect(ageFlags(null)).toEqual({ selfLive: false, selfUsableForAi: false });
     expect(msUntilPast(17, [30, 120])).toBe(13_001);
@@ -94,6 +98,8 @@ describe('creatures', () => {
     ['status no_self, even when old', ai({ status: 'no_self', updated: 1 }), true, 0, 'no position', 'The server cannot see where you are, so nearby creatures stay hidden.'],
     ['own fix too old', ai(), false, 0, 'no position', 'The server cannot see where you are, so nearby creatures stay hidden.'],
     ['record missing', null, true, 0, 'no data', 'Creature feed is offline.'],
+    ['updated 120 s ago: still live', ai({ updated: NOW / 1000 - 120 }), true, 1, '1', 'Within 100 m of you.'],
+    ['updated 120.5 s ago', ai({ updated: NOW / 1000 - 120.5 }), true, 1, 'no data', 'Creature feed is offline.'],
     ['updated 121 s ago', ai({ updated: NOW / 1000 - 121 }), true, 1, 'no data', 'Creature feed is offline.'],
     ['updated absent', ai({ updated: undefined as never }), true, 0, 'no data', 'Creature feed is offline.'],
   ])('chip and note: %s', (_name, record, selfUsable, drawn, chip, note) => {
@@ -131,8 +137,17 @@ describe('heads-up texts and banner', () => {
     ['blank own name: the account, as the dashboard names it', { ...SELF, dino: '  ' }, me({ class: 'BP_Maiasaura_C_2147373471' }), 'Maiasaura'],
     ['name before class', null, me({ class: 'BP_Rex_C', name: 'Old Tom_3' }), 'Old Tom'],
     ['nothing', null, null, 'No dino'],
-  ])('dinosaur name: %s', (_name, you, account, out) => {
+  ])('dinosaur name without a live state (detached): %s', (_name, you, account, out) => {
     expect(dinoName(you as never, account)).toBe(out);
+  });
+
+  it.each([
+    ['the live name wins, as on the dashboard', { ...SELF, dino: 'BP_Tyrannosaurus_C' }, me({}), { name: 'Maiasaura' }, 'Maiasaura'],
+    ['empty active_dino: the live class', null, me({}), { class: 'BP_Stegosaurus_C' }, 'Stegosaurus'],
+    ['no live state: the account', { ...SELF, dino: 'BP_Tyrannosaurus_C' }, me({ species: 'Maiasaura' }), null, 'Maiasaura'],
+    ['nothing anywhere but the own record', { ...SELF, dino: 'BP_Tyrannosaurus_C' }, null, null, 'Tyrannosaurus'],
+  ])('dinosaur name in the overlay: %s', (_name, you, account, live, out) => {
+    expect(dinoName(you as never, account, live as never)).toBe(out);
   });
 
   it('coordinates, heading and signal cells', () => {

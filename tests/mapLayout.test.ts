@@ -1,0 +1,207 @@
+// The map's chrome at every window size the player can have: the heads-up
+// strip, the error banner and the layers panel stay readable and clear of each
+// other and of the controls, on the Map tab, in the dashboard's dock and in the
+// detached window. Each case also leaves a screenshot to look over.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import type { Locator } from 'playwright-core';
+import { useBuiltPages } from './support/builtPages';
+import { StandInShell, openOverlay, reply } from './support/harness';
+import { onServerBackend } from './support/overlayFixtures';
+
+const OUT = 'test-results/screenshots';
+const built = useBuiltPages();
+beforeAll(() => mkdir(OUT, { recursive: true }));
+
+/** A player in the game a moment ago: the account names no dinosaur, the live state does. */
+function gameBackend(shell: StandInShell, aiError: boolean, ownDino?: string) {
+  onServerBackend(shell);
+  const now = Date.now() / 1000;
+  shell.routes.set('/api/me', reply.ok({ steam_id: '76561198000001234', persona: { personaname: 'Rexy' }, active_dino: {} }));
+  shell.routes.set(
+    '/api/positions',
+    reply.ok({ you: { steam_id: '76561198000001234', ue_x: 51000, ue_y: -49000, ts: now - 2, yaw: 135, ...(ownDino ? { dino: ownDino } : {}) }, you_age: 2, players: [], updated: now }),
+  );
+  shell.routes.set(
+    '/api/ai_positions',
+    aiError
+      ? { ok: false, status: 429, data: null, error: 'rate limited' }
+      : reply.ok({ status: 'ok', updated: now, radius_m: 100, count: 1, ai: [{ species: 'BP_AI_Boar_C', ue_x: 52000, ue_y: -49500, ts: now }] }),
+  );
+  shell.routes.set(
+    '/api/weather',
+    reply.ok({ status: 'ok', enabled: true, state: 'clear', sky: { key: 'sandstorm', label: 'Sandstorm' }, storm: { state: 'armed', label: 'Sandstorm', eta_s: 842 } }),
+  );
+  shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 's1', name: 'Cave', kind: 'cave', cx: 51000, cy: -49000, hx: 800, hy: 500, yaw: 0 }], storm: { state: 'calm' } }));
+}
+
+type Where = 'tab' | 'dock' | 'detached';
+
+async function openWhere(where: Where, width: number, height: number, aiError = true) {
+  const shell = new StandInShell();
+  // The detached window reads no live state: its name comes with the position.
+  gameBackend(shell, aiError, where === 'detached' ? 'BP_Maiasaura_C_2147373471' : undefined);
+  const opened = await openOverlay(built.browser, built.url, shell, { viewport: { width, height }, ...(where === 'detached' ? { hash: '#map' } : {}) });
+  const { page } = opened;
+  if (where === 'tab') {
+    await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
+    await page.keyboard.press('3');
+  }
+  const scope = where === 'dock' ? page.getByTestId('map-dock') : page.locator('body');
+  const map = scope.getByTestId('view-map');
+  await expect.poll(() => map.getByTestId('self-marker').count()).toBe(1);
+  await expect.poll(() => map.getByTestId('hud-dino').getByTestId('value').innerText()).toBe('Maiasaura');
+  if (aiError) await expect.poll(() => map.getByTestId('map-error').count()).toBe(1);
+  await page.evaluate(() => document.fonts.ready);
+  return { ...opened, map };
+}
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** What the player can see of the chrome, measured in the page. */
+async function chrome(map: Locator) {
+  return map.evaluate((frame) => {
+    const box = (el: Element | null): Box | null => {
+      if (!el || getComputedStyle(el).display === 'none') return null;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 ? { x: r.x, y: r.y, w: r.width, h: r.height } : null;
+    };
+    const cut = (el: Element | null) => !!el && el.scrollWidth > el.clientWidth + 1;
+    const hud = frame.querySelector('[data-testid="map-hud"]');
+    const cells = [...frame.querySelectorAll('[data-testid^="hud-"]')]
+      .map((cell) => {
+        const [caption, value] = [cell.children[0] ?? null, cell.querySelector('[data-testid="value"]')];
+        return {
+          name: cell.getAttribute('data-testid') ?? '',
+          box: box(cell),
+          captionCut: cut(caption),
+          valueCut: cut(value) || [...(value?.children ?? [])].some(cut),
+          text: (value as HTMLElement | null)?.innerText ?? '',
+          title: cell.getAttribute('title'),
+        };
+      })
+      .filter((cell) => cell.box !== null);
+    return {
+      frame: box(frame) as Box,
+      hud: box(hud),
+      hudClipped: !!hud && hud.scrollWidth > hud.clientWidth + 1,
+      cells,
+      layers: box(frame.querySelector('button[aria-expanded]')),
+      controls: [...frame.querySelectorAll('[data-testid="map-controls"] button')].map(box).filter((b): b is Box => b !== null),
+      banner: box(frame.querySelector('[data-testid="map-error"]')),
+      legend: box(frame.querySelector('[data-testid="map-legend"]')),
+      bannerCut: (() => {
+        const el = frame.querySelector('[data-testid="map-error"]');
+        return !!el && el.scrollHeight > el.clientHeight + 1;
+      })(),
+      bannerTitle: frame.querySelector('[data-testid="map-error"]')?.getAttribute('title') ?? null,
+    };
+  });
+}
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.w - 0.5 && b.x < a.x + a.w - 0.5 && a.y < b.y + b.h - 0.5 && b.y < a.y + a.h - 0.5;
+const inside = (a: Box, b: Box) => a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.w <= b.x + b.w + 0.5 && a.y + a.h <= b.y + b.h + 0.5;
+
+const SIZES: [Where, number, number][] = [
+  ['tab', 920, 600],
+  ['dock', 920, 600],
+  ['tab', 560, 460],
+  ['dock', 560, 460],
+  ['detached', 440, 480],
+  ['detached', 300, 300],
+];
+
+describe('map chrome at every size', () => {
+  it.each(SIZES)('%s at %i x %i: strip, banner and controls stay readable and apart', async (where, width, height) => {
+    const { page, map, close } = await openWhere(where, width, height);
+    await page.screenshot({ path: `${OUT}/map-${where}-${width}x${height}.png` });
+    const seen = await chrome(map);
+
+    // The strip, when it shows, always holds the age of the fix, and nothing runs together.
+    if (seen.hud) {
+      const names = seen.cells.map((c) => c.name);
+      expect(names).toContain('hud-signal');
+      expect(seen.hudClipped).toBe(false);
+      for (const [i, a] of seen.cells.entries()) {
+        expect(inside(a.box as Box, seen.hud)).toBe(true);
+        expect(a.captionCut).toBe(false);
+        // A value that is cut carries its whole text as a tooltip.
+        if (a.valueCut) expect(a.title, `${a.name} is cut without a tooltip`).toBeTruthy();
+        for (const b of seen.cells.slice(i + 1)) expect(overlaps(a.box as Box, b.box as Box), `${a.name} over ${b.name}`).toBe(false);
+      }
+      expect(seen.layers && overlaps(seen.hud, seen.layers)).toBe(false);
+      for (const control of seen.controls) expect(overlaps(seen.hud, control)).toBe(false);
+    }
+    // The banner hides none of the strip, the Layers button or the controls.
+    expect(seen.banner).not.toBeNull();
+    const banner = seen.banner as Box;
+    expect(inside(banner, seen.frame)).toBe(true);
+    for (const other of [seen.hud, seen.layers, ...seen.controls]) if (other) expect(overlaps(banner, other)).toBe(false);
+    if (seen.bannerCut) expect(seen.bannerTitle).toBe('rate limited');
+    if (seen.legend) for (const other of [banner, ...seen.controls]) expect(overlaps(seen.legend, other), 'the legend over a control').toBe(false);
+    await close();
+  });
+
+  it('the detached default size keeps the sky tag, the dinosaur and the age; a narrower frame gives up Heading first', async () => {
+    const { map, close, page } = await openWhere('detached', 440, 480, false);
+    const seen = await chrome(map);
+    expect(seen.cells.map((c) => c.name)).toEqual(['hud-sky', 'hud-dino', 'hud-coords', 'hud-signal']);
+    expect(await map.getByTestId('sky-tag').isVisible()).toBe(true);
+    expect(await map.getByTestId('sky-tag').innerText()).toMatch(/^Sandstorm \d+:\d\d$/);
+    expect(seen.cells.find((c) => c.name === 'hud-signal')?.text).toMatch(/^\d+s$/);
+    await page.setViewportSize({ width: 300, height: 300 });
+    await expect.poll(async () => (await chrome(map)).cells.map((c) => c.name)).toEqual(['hud-dino', 'hud-signal']);
+    await close();
+  });
+
+  it.each([
+    ['dock', 920, 600],
+    ['tab', 560, 460],
+    ['detached', 300, 300],
+  ] as [Where, number, number][])('the layers panel in the %s at %i x %i uses the frame below its button, every row reachable', async (where, width, height) => {
+    const { page, map, close } = await openWhere(where, width, height, false);
+    await map.locator('button[aria-expanded]').click();
+    const panel = map.getByTestId('layers-panel');
+    const [frame, button] = [await map.boundingBox(), await map.locator('button[aria-expanded]').boundingBox()];
+    if (!frame || !button) throw new Error('no frame');
+    const box = await panel.boundingBox();
+    if (!box) throw new Error('no panel');
+    expect(box.y).toBeGreaterThanOrEqual(button.y + button.height);
+    // Within 12 px of the frame's bottom: all of the height is the panel's.
+    expect(frame.y + frame.height - (box.y + box.height)).toBeLessThanOrEqual(12);
+    await page.screenshot({ path: `${OUT}/map-layers-${where}-${width}x${height}.png` });
+    const last = panel.getByTitle('Marker shape: Lizard').or(panel.locator('button').last()).first();
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = await last.boundingBox();
+    expect(lastBox && lastBox.y + lastBox.height <= box.y + box.height + 1).toBe(true);
+    await close();
+  });
+
+  it('the detached close button is a 22 px square', async () => {
+    const { page, close } = await openWhere('detached', 440, 480, false);
+    const size = await page.getByTitle('Close the map').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
+    expect(size).toEqual([22, 22]);
+    await close();
+  });
+});
+
+describe('map without parts of the bridge', () => {
+  it('a page whose bridge has no map-window group still draws the map and names the dinosaur', async () => {
+    const shell = new StandInShell();
+    gameBackend(shell, false, 'BP_Maiasaura_C');
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { hash: '#map', viewport: { width: 440, height: 480 }, omit: ['mapWindow', 'windowControls'] });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await expect.poll(() => page.getByTestId('self-marker').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('hud-coords').getByTestId('value').innerText()).toBe('51k \u00B7 -49k');
+    await page.getByRole('button', { name: 'Layers' }).click();
+    await expect.poll(() => page.getByTitle('Map window opacity').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
