@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useOverlayRoad } from './support/overlayRoad';
 import { STAND_IN_PLAYER, type OverrideReply } from './support/standInBackend';
-import { systemClock } from '../src/main/shellTypes.system';
+import { systemClock } from '../src/main/core/shellTypes.system';
 
 /** The shell's wall clock runs this far ahead, so a test can age its sign-in verdict. */
 let shellClockAhead = 0;

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import type { UpdateState } from '../shared/types';
 import { isSelfUpdatingInstall } from '../shared/platform';
-import { createUpdateLogger } from './log';
-import type { ShellFeature } from './shellCore';
-import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './shellTypes';
+import { createUpdateLogger } from './core/log';
+import type { ShellFeature } from './core/shellCore';
+import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
 import {
   UPDATE_CHECK_INTERVAL_MS,
   UPDATER_NOT_STARTED_LINE,

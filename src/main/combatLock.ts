@@ -11,7 +11,7 @@ import {
   createCursorProbe,
   type CursorProbe,
 } from './cursorGate';
-import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './shellTypes';
+import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
 
 /** What the lock reads and changes of the windows and the configuration; the window logic provides it. */
 export interface CombatLockWindows {

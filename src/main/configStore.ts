@@ -6,8 +6,8 @@ import path from 'node:path';
 import { sanitizePttKey, type PttKey } from '../shared/pttKeys';
 import { defaultClickThrough } from '../shared/platform';
 import type { ServerTarget, VoiceMicMode, VoiceSettings } from '../shared/types';
-import type { Log, TimerHandle, Timers } from './shellTypes';
-import { stringifyForLog } from './log';
+import type { Log, TimerHandle, Timers } from './core/shellTypes';
+import { stringifyForLog } from './core/log';
 import {
   defaultBounds,
   isSet,

@@ -10,10 +10,10 @@ import { createShellPorts } from './electron/shellPorts';
 import { createElectronUpdateClient, electronHasNsisInstallMarker } from './electron/updateClient';
 import { autoUpdateFeature } from './autoUpdate';
 import { obsWatchFeature } from './obsWatch';
-import { backendFeature, combatLockFeature, pttHookFeature } from './shellFeatures';
-import { createUpdateLog, stringifyForLog } from './log';
-import { bootShell, createShell, deepLinkRegistration, installProcessHandlers, type ShellFeature } from './shellCore';
-import type { Log } from './shellTypes';
+import { backendFeature, combatLockFeature, pttHookFeature } from './core/shellFeatures';
+import { createUpdateLog, stringifyForLog } from './core/log';
+import { bootShell, createShell, deepLinkRegistration, installProcessHandlers, type ShellFeature } from './core/shellCore';
+import type { Log } from './core/shellTypes';
 
 // The asset scheme's privileges must be declared before ready; its handler comes later.
 protocol.registerSchemesAsPrivileged([

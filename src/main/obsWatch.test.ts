@@ -4,9 +4,9 @@ import { copyFileSync, mkdtempSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ObsState } from '../shared/types';
-import type { Push, Timers } from './shellTypes';
+import type { Push, Timers } from './core/shellTypes';
 import { createConfigStore, type ConfigAccess } from './configStore';
-import type { FeatureContext } from './shellCore';
+import type { FeatureContext } from './core/shellCore';
 import {
   OBS_CHECK_INTERVAL_MS,
   OBS_COMMAND_MAX_OUTPUT_BYTES,

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { ObsState } from '../shared/types';
 import { obsProcessProbe, type ObsProcessProbe } from '../shared/obsDetect';
 import type { ConfigAccess } from './configStore';
-import type { ShellFeature } from './shellCore';
-import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './shellTypes';
+import type { ShellFeature } from './core/shellCore';
+import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
 import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
 
 export const OBS_CHECK_INTERVAL_MS = 60_000;

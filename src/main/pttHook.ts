@@ -8,8 +8,8 @@ import type { PttEvent, PttStatus } from '../shared/types';
 import { DEFAULT_PTT_KEY, PTT_MOUSE_BUTTONS, isMousePttKey, sanitizePttKey } from '../shared/pttKeys';
 import { pttHookHint } from '../shared/pttHookHint';
 import { hookStartDecision, runHookCanary, xDisplayFromEnv, type CanaryResult, type EnvLike } from './hookPreflight';
-import { escapeLogText } from './log';
-import type { Clock, Log, Push, RequestHandlers } from './shellTypes';
+import { escapeLogText } from './core/log';
+import type { Clock, Log, Push, RequestHandlers } from './core/shellTypes';
 import { errorText, field } from '../shared/safeValue';
 
 export type HookEventKind = 'keydown' | 'keyup' | 'mousedown' | 'mouseup';

@@ -8,7 +8,7 @@ import { supportsCombatLock } from '../shared/platform';
 import type { MapWindowState, WindowState } from '../shared/types';
 import { SHOW_HIDE_LABEL, sanitizeBounds, sanitizeOpacity, type ConfigEnvironment, type ConfigStore } from './configStore';
 import { computeMainIgnore } from './cursorGate';
-import type { Push, RequestHandlers } from './shellTypes';
+import type { Push, RequestHandlers } from './core/shellTypes';
 import { defaultBounds, defaultMapBounds, isSet, type Rect } from './windowBounds';
 
 export const SHOW_HIDE_HOTKEY = SHOW_HIDE_LABEL;

@@ -6,7 +6,7 @@
 import type { AuthStatus } from '../shared/types';
 import type { Warn } from './backendPorts';
 import { isVelmoraAuthCallbackOrigin, type AuthOriginContext } from './authWindowPolicy';
-import type { Log, RequestHandlers, TimerHandle, Timers } from './shellTypes';
+import type { Log, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
 import { isSteamStrandPage } from './steamAuthPolicy';
 import {
   FAMILY_HELP_PROBE_DELAYS_MS,

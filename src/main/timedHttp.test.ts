@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
 import { ManualTimers } from '../../tests/support/shellFakes';
 import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../tests/support/standInBackend';
-import { systemClock } from './shellTypes.system';
+import { systemClock } from './core/shellTypes.system';
 import { BACKEND_REQUEST_TIMEOUT_MS } from './timedHttp';
 import { createVelmoraBackend } from './velmoraBackend';
 import { createVoiceBridge } from './voiceBridge';

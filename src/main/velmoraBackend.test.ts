@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
 import { STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from '../../tests/support/standInBackend';
-import { systemClock, systemTimers } from './shellTypes.system';
+import { systemClock, systemTimers } from './core/shellTypes.system';
 import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from './steamSignIn';
 import { createVelmoraBackend } from './velmoraBackend';
 

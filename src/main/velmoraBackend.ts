@@ -4,7 +4,7 @@
 // Node ones under test).
 import type { CookieStore, HttpClient, Warn } from './backendPorts';
 import type { AuthOriginContext } from './authWindowPolicy';
-import type { Clock, Log, RequestHandlers, Timers } from './shellTypes';
+import type { Clock, Log, RequestHandlers, Timers } from './core/shellTypes';
 import { createSteamSignIn, type SignInWindowPort, type SteamSignIn } from './steamSignIn';
 import { createOriginResolver, createVelmoraGateway, type VelmoraGateway } from './velmoraGateway';
 import {

@@ -4,7 +4,7 @@
 import { assertWhitelistedVelmoraRoute, VelmoraWhitelistError } from '../shared/velmora-whitelist';
 import type { VelmoraRequest, VelmoraResponse, VelmoraResponseHeaders } from '../shared/types';
 import type { HttpClient, HttpRequestInit } from './backendPorts';
-import type { Clock, RequestHandlers } from './shellTypes';
+import type { Clock, RequestHandlers } from './core/shellTypes';
 import { VELMORA_RESPONSE_HEADER_ALLOWLIST, originForTarget, type VelmoraOriginInput } from './velmoraOrigin';
 import { errorText, field } from '../shared/safeValue';
 

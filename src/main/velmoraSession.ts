@@ -5,7 +5,7 @@
 // "/auth/login", and a cookie can outlive its server-side session.
 import type { AuthStatus } from '../shared/types';
 import type { CookieStore, HttpClient, StoredCookie, Warn } from './backendPorts';
-import type { Clock, RequestHandlers } from './shellTypes';
+import type { Clock, RequestHandlers } from './core/shellTypes';
 import { isPreservedSteamCookie, SESSION_COOKIE_TTL_S, shouldClearSteamCookieOnSignIn } from './steamAuthPolicy';
 import { velmoraCookieNamesForOrigin } from './velmoraOrigin';
 

@@ -3,7 +3,7 @@ import { startStandInBackend, STAND_IN_COOKIE, STAND_IN_PLAYER, type StandInBack
 import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
 import type { HttpClient, HttpRequestInit } from './backendPorts';
 import type { VelmoraRequest } from '../shared/types';
-import { systemTimers } from './shellTypes.system';
+import { systemTimers } from './core/shellTypes.system';
 import { createVelmoraGateway } from './velmoraGateway';
 import {
   VOICE_CLIENT_ID,

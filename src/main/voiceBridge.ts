@@ -15,7 +15,7 @@ import type {
   VoiceTokenData,
 } from '../shared/types';
 import type { HttpClient } from './backendPorts';
-import type { Clock, RequestHandlers, Timers } from './shellTypes';
+import type { Clock, RequestHandlers, Timers } from './core/shellTypes';
 import { withRequestTimeout } from './timedHttp';
 import { parseJsonOrText } from './velmoraGateway';
 import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from './velmoraOrigin';

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { IpcPort, IpcRequestEvent } from '../../src/main/ipcHandlers';
+import type { IpcPort, IpcRequestEvent } from '../../src/main/core/ipcHandlers';
 import { pageScript } from './pageScript';
 
 const TYPES: Record<string, string> = {

@@ -1,9 +1,9 @@
 // In-house stand-ins for the shell's platform ports: manual timers, page
 // windows that record what was done to them, and a window platform.
 import type { AssetResponse } from '../../src/main/assetProtocol';
-import type { IpcPort, IpcRequestEvent } from '../../src/main/ipcHandlers';
-import type { SessionPort, ShellPorts } from '../../src/main/shellCore';
-import type { TimerHandle, Timers } from '../../src/main/shellTypes';
+import type { IpcPort, IpcRequestEvent } from '../../src/main/core/ipcHandlers';
+import type { SessionPort, ShellPorts } from '../../src/main/core/shellCore';
+import type { TimerHandle, Timers } from '../../src/main/core/shellTypes';
 import type { PageWindow, PageWindowEvent, PageWindowOptions, WindowPlatform } from '../../src/main/shellWindows';
 import type { Rect } from '../../src/main/windowBounds';
 

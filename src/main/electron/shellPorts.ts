@@ -7,12 +7,12 @@ import path from 'node:path';
 import { DINO_ASSET_SCHEME } from '../../shared/dino-assets';
 import type { AssetResponse } from '../assetProtocol';
 import type { ConfigFs } from '../configStore';
-import type { IpcPort } from '../ipcHandlers';
+import type { IpcPort } from '../core/ipcHandlers';
 import { isDevToolsShortcut } from '../navigationPolicy';
-import type { SessionPort, ShellAppPort, ShellPorts } from '../shellCore';
+import type { SessionPort, ShellAppPort, ShellPorts } from '../core/shellCore';
 import type { PageWindow, PageWindowOptions, WindowPlatform } from '../shellWindows';
-import type { Log } from '../shellTypes';
-import { systemClock, systemTimers } from '../shellTypes.system';
+import type { Log } from '../core/shellTypes';
+import { systemClock, systemTimers } from '../core/shellTypes.system';
 import { getSession } from './backendSession';
 
 /** Names the development page server in unpackaged builds. */

@@ -1,9 +1,9 @@
 import { describe, it, expect } from 'vitest';
-import { fakeShellPorts, type FakeWindow } from '../../tests/support/shellFakes';
-import type { CombatLockWindows } from './combatLock';
+import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFakes';
+import type { CombatLockWindows } from '../combatLock';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
-import { configHintStore, type ObsHintStore } from './obsWatch';
-import type { PttConfigPort } from './pttHook';
+import { configHintStore, type ObsHintStore } from '../obsWatch';
+import type { PttConfigPort } from '../pttHook';
 import { createShell, type FeatureContext } from './shellCore';
 
 function started() {

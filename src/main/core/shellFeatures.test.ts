@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeShellPorts, type FakeWindow } from '../../tests/support/shellFakes';
-import type { HttpClient } from './backendPorts';
+import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFakes';
+import type { HttpClient } from '../backendPorts';
 import { createShell } from './shellCore';
 import { backendFeature, combatLockFeature, pttHookFeature } from './shellFeatures';
-import type { SignInWindowPort } from './steamSignIn';
+import type { SignInWindowPort } from '../steamSignIn';
 
 const offline: HttpClient = {
   fetch: () => Promise.reject(new Error('connect ECONNREFUSED')),

@@ -4,7 +4,7 @@ import type {
   RequestReply,
   PushValue,
   SubscriptionPath,
-} from '../bridge/operations';
+} from '../../bridge/operations';
 
 /** Appends one line to the diagnostic log. */
 export type Log = (message: string) => void;

@@ -2,10 +2,10 @@
 // second launches and the quit passes. Every platform service arrives as a
 // small port, and every later feature plugs in as a factory, so all of this
 // runs in plain Node under test.
-import { findDeepLink } from '../shared/deepLink';
-import type { EnvLike } from '../shared/platform';
-import { createAssetHandler, type AssetFs, type AssetResponse } from './assetProtocol';
-import { createConfigStore, type ConfigAccess, type ConfigEnvironment, type ConfigFs, type ConfigStore } from './configStore';
+import { findDeepLink } from '../../shared/deepLink';
+import type { EnvLike } from '../../shared/platform';
+import { createAssetHandler, type AssetFs, type AssetResponse } from '../assetProtocol';
+import { createConfigStore, type ConfigAccess, type ConfigEnvironment, type ConfigFs, type ConfigStore } from '../configStore';
 import {
   defaultHandlers,
   mergeHandlers,
@@ -14,12 +14,12 @@ import {
   type IpcPort,
 } from './ipcHandlers';
 import { errorForLog, escapeLogText } from './log';
-import { createMouseForwarder, type MouseForwarder } from './mouseForwarder';
-import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from './navigationPolicy';
-import { wirePageNavigation } from './pageNavigation';
+import { createMouseForwarder, type MouseForwarder } from '../mouseForwarder';
+import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from '../navigationPolicy';
+import { wirePageNavigation } from '../pageNavigation';
 import type { Clock, Log, Push, RequestHandlers, Timers } from './shellTypes';
-import { createShellWindows, type PageSource, type PageWindow, type ShellWindows, type WindowPlatform } from './shellWindows';
-import { isSet } from './windowBounds';
+import { createShellWindows, type PageSource, type PageWindow, type ShellWindows, type WindowPlatform } from '../shellWindows';
+import { isSet } from '../windowBounds';
 
 export const VOICE_RELEASE_ON_QUIT_MS = 1500;
 

@@ -1,11 +1,11 @@
 // The shell's side of the bridge: one handler per request of the operation
 // table, each behind the sender gate. Only the pages of the two page windows,
 // while those windows exist, are served.
-import { REQUEST_PATHS, channelOf, type RequestPath } from '../bridge/operations';
-import { sanitizePttKey, DEFAULT_PTT_KEY } from '../shared/pttKeys';
-import { pttHookHint } from '../shared/pttHookHint';
-import type { PttStatus, VelmoraResponse } from '../shared/types';
-import type { ConfigStore } from './configStore';
+import { REQUEST_PATHS, channelOf, type RequestPath } from '../../bridge/operations';
+import { sanitizePttKey, DEFAULT_PTT_KEY } from '../../shared/pttKeys';
+import { pttHookHint } from '../../shared/pttHookHint';
+import type { PttStatus, VelmoraResponse } from '../../shared/types';
+import type { ConfigStore } from '../configStore';
 import type { RequestHandler, RequestHandlers } from './shellTypes';
 
 export const UNAUTHORIZED_SENDER = 'unauthorized ipc sender';

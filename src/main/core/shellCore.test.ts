@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { fakeShellPorts, type FakeShell, type FakeWindow } from '../../tests/support/shellFakes';
+import { fakeShellPorts, type FakeShell, type FakeWindow } from '../../../tests/support/shellFakes';
 import {
   bootShell,
   createShell,

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { REQUEST_PATHS, channelOf, type RequestPath } from '../bridge/operations';
-import { fakeShellPorts, type FakeWindow } from '../../tests/support/shellFakes';
+import { REQUEST_PATHS, channelOf, type RequestPath } from '../../bridge/operations';
+import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFakes';
 import { createShell, type ShellFeature } from './shellCore';
 import { gatedHandler, UNAUTHORIZED_SENDER } from './ipcHandlers';
 
