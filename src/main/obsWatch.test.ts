@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ObsState } from '../shared/types';
 import type { Push, Timers } from './core/shellTypes';
-import { createConfigStore, type ConfigAccess } from './configStore';
+import { createConfigStore, type ConfigAccess } from './config/configStore';
 import type { FeatureContext } from './core/shellCore';
 import {
   OBS_CHECK_INTERVAL_MS,

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import type { ObsState } from '../shared/types';
 import { obsProcessProbe, type ObsProcessProbe } from '../shared/obsDetect';
-import type { ConfigAccess } from './configStore';
+import type { ConfigAccess } from './config/configStore';
 import type { ShellFeature } from './core/shellCore';
 import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
 import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';

@@ -6,7 +6,7 @@ import { pushAudience, channelOf, type SubscriptionPath } from '../bridge/operat
 import { sanitizeArrowColor, sanitizeArrowScale, sanitizeMarkerGlyph } from '../shared/mapMarker';
 import { supportsCombatLock } from '../shared/platform';
 import type { MapWindowState, WindowState } from '../shared/types';
-import { SHOW_HIDE_LABEL, sanitizeBounds, sanitizeOpacity, type ConfigEnvironment, type ConfigStore } from './configStore';
+import { SHOW_HIDE_LABEL, sanitizeBounds, sanitizeOpacity, type ConfigEnvironment, type ConfigStore } from './config/configStore';
 import { computeMainIgnore } from './cursorGate';
 import type { Push, RequestHandlers } from './core/shellTypes';
 import { defaultBounds, defaultMapBounds, isSet, type Rect } from './windowBounds';

@@ -5,7 +5,7 @@ import { REQUEST_PATHS, channelOf, type RequestPath } from '../../bridge/operati
 import { sanitizePttKey, DEFAULT_PTT_KEY } from '../../shared/pttKeys';
 import { pttHookHint } from '../../shared/pttHookHint';
 import type { PttStatus, VelmoraResponse } from '../../shared/types';
-import type { ConfigStore } from '../configStore';
+import type { ConfigStore } from '../config/configStore';
 import type { RequestHandler, RequestHandlers } from './shellTypes';
 
 export const UNAUTHORIZED_SENDER = 'unauthorized ipc sender';

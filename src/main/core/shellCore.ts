@@ -5,7 +5,7 @@
 import { findDeepLink } from '../../shared/deepLink';
 import type { EnvLike } from '../../shared/platform';
 import { createAssetHandler, type AssetFs, type AssetResponse } from '../assetProtocol';
-import { createConfigStore, type ConfigAccess, type ConfigEnvironment, type ConfigFs, type ConfigStore } from '../configStore';
+import { createConfigStore, type ConfigAccess, type ConfigEnvironment, type ConfigFs, type ConfigStore } from '../config/configStore';
 import {
   defaultHandlers,
   mergeHandlers,

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DINO_ASSET_SCHEME } from '../../shared/dino-assets';
 import type { AssetResponse } from '../assetProtocol';
-import type { ConfigFs } from '../configStore';
+import type { ConfigFs } from '../config/configStore';
 import type { IpcPort } from '../core/ipcHandlers';
 import { isDevToolsShortcut } from '../navigationPolicy';
 import type { SessionPort, ShellAppPort, ShellPorts } from '../core/shellCore';

@@ -3,11 +3,11 @@
 // copy of it, rewritten whole (temp file + rename, so a crash mid-write cannot
 // leave a torn file behind).
 import path from 'node:path';
-import { sanitizePttKey, type PttKey } from '../shared/pttKeys';
-import { defaultClickThrough } from '../shared/platform';
-import type { ServerTarget, VoiceMicMode, VoiceSettings } from '../shared/types';
-import type { Log, TimerHandle, Timers } from './core/shellTypes';
-import { stringifyForLog } from './core/log';
+import { sanitizePttKey, type PttKey } from '../../shared/pttKeys';
+import { defaultClickThrough } from '../../shared/platform';
+import type { ServerTarget, VoiceMicMode, VoiceSettings } from '../../shared/types';
+import type { Log, TimerHandle, Timers } from '../core/shellTypes';
+import { stringifyForLog } from '../core/log';
 import {
   defaultBounds,
   isSet,
@@ -15,7 +15,7 @@ import {
   sanitizeBoundsForDisplays,
   type DisplayLike,
   type Rect,
-} from './windowBounds';
+} from '../windowBounds';
 
 export type { Rect, DisplayLike };
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ManualTimers, DISPLAY_1080 } from '../../tests/support/shellFakes';
+import { ManualTimers, DISPLAY_1080 } from '../../../tests/support/shellFakes';
 import {
   CONFIG_FILE_NAME,
   createConfigStore,
