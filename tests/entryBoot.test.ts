@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CURRENT_LAYOUT_VERSION } from '../src/main/config/configStore';
-import { MAP_TITLE, OVERLAY_TITLE } from '../src/main/shellWindows';
+import { MAP_TITLE, OVERLAY_TITLE } from '../src/main/windows/shellWindows';
 import { appFolder, launchShell, launchWindowBrowser, type HostWindow, type ShellRun } from './support/electronStandIn/host';
 import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from './support/standInBackend';
 import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';

@@ -4,8 +4,8 @@ import type { AssetResponse } from '../../src/main/assetProtocol';
 import type { IpcPort, IpcRequestEvent } from '../../src/main/core/ipcHandlers';
 import type { SessionPort, ShellPorts } from '../../src/main/core/shellCore';
 import type { TimerHandle, Timers } from '../../src/main/core/shellTypes';
-import type { PageWindow, PageWindowEvent, PageWindowOptions, WindowPlatform } from '../../src/main/shellWindows';
-import type { Rect } from '../../src/main/windowBounds';
+import type { PageWindow, PageWindowEvent, PageWindowOptions, WindowPlatform } from '../../src/main/windows/shellWindows';
+import type { Rect } from '../../src/main/windows/windowBounds';
 
 interface PendingTimer {
   id: number;

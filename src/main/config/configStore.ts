@@ -15,7 +15,7 @@ import {
   sanitizeBoundsForDisplays,
   type DisplayLike,
   type Rect,
-} from '../windowBounds';
+} from '../windows/windowBounds';
 
 export type { Rect, DisplayLike };
 

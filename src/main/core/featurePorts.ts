@@ -1,7 +1,7 @@
 // Ready-made views of the feature context in the shapes the combat lock and
 // the push-to-talk hook ask for, so plugging one in is one line.
 import { sanitizePttKey } from '../../shared/pttKeys';
-import { isSet } from '../windowBounds';
+import { isSet } from '../windows/windowBounds';
 import type { FeatureContext } from './shellCore';
 
 /** The windows and settings the combat lock reads and changes. */

@@ -14,12 +14,12 @@ import {
   type IpcPort,
 } from './ipcHandlers';
 import { errorForLog, escapeLogText } from './log';
-import { createMouseForwarder, type MouseForwarder } from '../mouseForwarder';
-import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from '../navigationPolicy';
-import { wirePageNavigation } from '../pageNavigation';
+import { createMouseForwarder, type MouseForwarder } from '../windows/mouseForwarder';
+import { MEDIA_PERMISSION_ARM_MS, mediaPermissionAllowed } from '../windows/navigationPolicy';
+import { wirePageNavigation } from '../windows/pageNavigation';
 import type { Clock, Log, Push, RequestHandlers, Timers } from './shellTypes';
-import { createShellWindows, type PageSource, type PageWindow, type ShellWindows, type WindowPlatform } from '../shellWindows';
-import { isSet } from '../windowBounds';
+import { createShellWindows, type PageSource, type PageWindow, type ShellWindows, type WindowPlatform } from '../windows/shellWindows';
+import { isSet } from '../windows/windowBounds';
 
 export const VOICE_RELEASE_ON_QUIT_MS = 1500;
 

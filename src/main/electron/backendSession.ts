@@ -4,7 +4,7 @@
 import { BrowserWindow, session as electronSession, shell, type Session } from 'electron';
 import type { CookieStore, HttpClient, StoredCookie, Warn } from '../backendPorts';
 import { routeAuthWindowUrl, type AuthOriginContext } from '../authWindowPolicy';
-import { isDevToolsShortcut } from '../navigationPolicy';
+import { isDevToolsShortcut } from '../windows/navigationPolicy';
 import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../steamSignIn';
 
 /** Shared by the overlay window, the detached map window and the sign-in window. */

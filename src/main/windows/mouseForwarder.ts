@@ -4,7 +4,7 @@
 // window ignores the mouse, poll the cursor and hand the page a real mouse
 // move whenever the pointer is inside it, so its own hover tracking works.
 // Windows and macOS forward moves themselves and never start this.
-import type { TimerHandle, Timers } from './core/shellTypes';
+import type { TimerHandle, Timers } from '../core/shellTypes';
 import type { Rect } from './windowBounds';
 
 export const MOUSE_FORWARD_POLL_MS = 50;

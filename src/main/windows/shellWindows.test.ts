@@ -1,7 +1,7 @@
 import { describe, it, expect, vi } from 'vitest';
-import { channelOf } from '../bridge/operations';
-import { DISPLAY_1080, FakeWindowPlatform, ManualTimers, memoryConfigFs, type FakeWindow } from '../../tests/support/shellFakes';
-import { createConfigStore, type ConfigEnvironment } from './config/configStore';
+import { channelOf } from '../../bridge/operations';
+import { DISPLAY_1080, FakeWindowPlatform, ManualTimers, memoryConfigFs, type FakeWindow } from '../../../tests/support/shellFakes';
+import { createConfigStore, type ConfigEnvironment } from '../config/configStore';
 import { createShellWindows } from './shellWindows';
 
 const WINDOW_STATE = channelOf('windowControls.onState');

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { FakeWindow } from '../../tests/support/shellFakes';
+import { FakeWindow } from '../../../tests/support/shellFakes';
 import {
   classifyMainNavigation,
   isAllowedMainNavigation,

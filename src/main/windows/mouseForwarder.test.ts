@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { ManualTimers } from '../../tests/support/shellFakes';
+import { ManualTimers } from '../../../tests/support/shellFakes';
 import { createMouseForwarder, MOUSE_FORWARD_POLL_MS, type ForwardTarget } from './mouseForwarder';
 
 function target(bounds = { x: 100, y: 50, width: 400, height: 300 }) {

@@ -2,13 +2,13 @@
 // optional detached map window. This module owns their creation, placement,
 // mouse pass-through, mini HUD, show/hide hotkey and the detached map's life
 // cycle; the platform's windows are reached through `PageWindow`.
-import { pushAudience, channelOf, type SubscriptionPath } from '../bridge/operations';
-import { sanitizeArrowColor, sanitizeArrowScale, sanitizeMarkerGlyph } from '../shared/mapMarker';
-import { supportsCombatLock } from '../shared/platform';
-import type { MapWindowState, WindowState } from '../shared/types';
-import { SHOW_HIDE_LABEL, sanitizeBounds, sanitizeOpacity, type ConfigEnvironment, type ConfigStore } from './config/configStore';
-import { computeMainIgnore } from './cursorGate';
-import type { Push, RequestHandlers } from './core/shellTypes';
+import { pushAudience, channelOf, type SubscriptionPath } from '../../bridge/operations';
+import { sanitizeArrowColor, sanitizeArrowScale, sanitizeMarkerGlyph } from '../../shared/mapMarker';
+import { supportsCombatLock } from '../../shared/platform';
+import type { MapWindowState, WindowState } from '../../shared/types';
+import { SHOW_HIDE_LABEL, sanitizeBounds, sanitizeOpacity, type ConfigEnvironment, type ConfigStore } from '../config/configStore';
+import { computeMainIgnore } from '../cursorGate';
+import type { Push, RequestHandlers } from '../core/shellTypes';
 import { defaultBounds, defaultMapBounds, isSet, type Rect } from './windowBounds';
 
 export const SHOW_HIDE_HOTKEY = SHOW_HIDE_LABEL;
