@@ -1,4 +1,4 @@
-import { PROD_VELMORA_ORIGIN, normalizeHttpOrigin } from '../src/main/velmoraOrigin';
+import { PROD_VELMORA_ORIGIN, normalizeHttpOrigin } from '../src/main/backend/velmoraOrigin';
 
 /** The hosted voice service; every room server lives on a subdomain. */
 export const VOICE_SERVICE_DOMAIN = 'livekit.cloud';

@@ -14,8 +14,8 @@ import { loadTs } from './loadTs.mjs';
 const self = fileURLToPath(import.meta.url);
 const loadModules = () =>
   loadTs([
-    'src/main/velmoraGateway.ts',
-    'src/main/velmoraSession.ts',
+    'src/main/backend/velmoraGateway.ts',
+    'src/main/backend/velmoraSession.ts',
     'tests/support/nodeHttpSession.ts',
     'tests/support/standInBackend.ts',
   ]);

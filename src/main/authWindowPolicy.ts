@@ -2,7 +2,7 @@
 // Everything else leaves the window (default browser or mail program) or is
 // dropped. Every rule accepts any input and answers false for what it cannot read.
 import { shouldOpenExternalMainNavigation } from './windows/navigationPolicy';
-import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
+import { PROD_VELMORA_ORIGIN } from './backend/velmoraOrigin';
 import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_DOMAIN, isHostInDomain, parseWebUrl } from './steamAuthPolicy';
 import { field } from '../shared/safeValue';
 

@@ -1,6 +1,6 @@
 // Pure rules deciding whether and how the auto-updater runs.
 
-import { PROD_VELMORA_ORIGIN, parseUrlText } from './velmoraOrigin';
+import { PROD_VELMORA_ORIGIN, parseUrlText } from './backend/velmoraOrigin';
 import type { AppUpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../shared/types';
 
 /**

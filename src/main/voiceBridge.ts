@@ -14,11 +14,11 @@ import type {
   VoicePositionsResult,
   VoiceTokenData,
 } from '../shared/types';
-import type { HttpClient } from './backendPorts';
+import type { HttpClient } from './backend/backendPorts';
 import type { Clock, RequestHandlers, Timers } from './core/shellTypes';
-import { withRequestTimeout } from './timedHttp';
-import { parseJsonOrText } from './velmoraGateway';
-import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from './velmoraOrigin';
+import { withRequestTimeout } from './backend/timedHttp';
+import { parseJsonOrText } from './backend/velmoraGateway';
+import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from './backend/velmoraOrigin';
 import {
   RefreshPacer,
   VOICE_REFRESH_PACER_OPTIONS,

@@ -20,7 +20,7 @@ import type {
   HttpRequestInit,
   HttpResponse,
   StoredCookie,
-} from '../../src/main/backendPorts';
+} from '../../src/main/backend/backendPorts';
 
 export interface NodeHttpSession {
   http: HttpClient;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFakes';
-import type { HttpClient } from '../backendPorts';
+import type { HttpClient } from '../backend/backendPorts';
 import { createShell } from './shellCore';
 import { backendFeature, combatLockFeature, pttHookFeature } from './shellFeatures';
 import type { SignInWindowPort } from '../steamSignIn';

@@ -2,7 +2,7 @@
 // client and cookie store, and the sign-in window. Rules and rounds live in
 // plain modules; this file only maps them onto the runtime.
 import { BrowserWindow, session as electronSession, shell, type Session } from 'electron';
-import type { CookieStore, HttpClient, StoredCookie, Warn } from '../backendPorts';
+import type { CookieStore, HttpClient, StoredCookie, Warn } from '../backend/backendPorts';
 import { routeAuthWindowUrl, type AuthOriginContext } from '../authWindowPolicy';
 import { isDevToolsShortcut } from '../windows/navigationPolicy';
 import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../steamSignIn';

@@ -16,7 +16,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Cookie } from 'tough-cookie';
-import type { CookieSameSite, StoredCookie } from '../../../src/main/backendPorts';
+import type { CookieSameSite, StoredCookie } from '../../../src/main/backend/backendPorts';
 import { createNodeHttpSession } from '../nodeHttpSession';
 import { STAND_IN_ENV, type HostMessage, type ShellMessage, type WindowOptionsRecord } from './wire';
 

@@ -1,12 +1,12 @@
 // The one road from the pages (and the shell's voice requests) to the backend:
 // whitelist, headers, address, one exchange through the cookie-bound client,
 // and a reply record. Refusals and failed exchanges come back as replies.
-import { assertWhitelistedVelmoraRoute, VelmoraWhitelistError } from '../shared/velmora-whitelist';
-import type { VelmoraRequest, VelmoraResponse, VelmoraResponseHeaders } from '../shared/types';
+import { assertWhitelistedVelmoraRoute, VelmoraWhitelistError } from '../../shared/velmora-whitelist';
+import type { VelmoraRequest, VelmoraResponse, VelmoraResponseHeaders } from '../../shared/types';
 import type { HttpClient, HttpRequestInit } from './backendPorts';
-import type { Clock, RequestHandlers } from './core/shellTypes';
+import type { Clock, RequestHandlers } from '../core/shellTypes';
 import { VELMORA_RESPONSE_HEADER_ALLOWLIST, originForTarget, type VelmoraOriginInput } from './velmoraOrigin';
-import { errorText, field } from '../shared/safeValue';
+import { errorText, field } from '../../shared/safeValue';
 
 /** A body as the reply carries it, and whether it was JSON (an empty body counts as JSON's null). */
 export function readReplyBody(body: unknown): { data: unknown; json: boolean } {

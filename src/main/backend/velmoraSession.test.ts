@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
-import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../tests/support/standInBackend';
+import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
+import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
 import type { CookieStore, CookieWrite, HttpClient, StoredCookie } from './backendPorts';
-import { SESSION_COOKIE_TTL_S } from './steamAuthPolicy';
+import { SESSION_COOKIE_TTL_S } from '../steamAuthPolicy';
 import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
 import { cookieRemovalUrl, createVelmoraSession } from './velmoraSession';
 

@@ -2,7 +2,7 @@
 // and never finishes its reply must not freeze the page's poll (which waits
 // for all its reads) nor leave requests piling up in the client.
 import type { HttpClient, HttpResponse } from './backendPorts';
-import type { Timers } from './core/shellTypes';
+import type { Timers } from '../core/shellTypes';
 
 export const BACKEND_REQUEST_TIMEOUT_MS = 15_000;
 /** The error text of an exchange cut off by the bound. */

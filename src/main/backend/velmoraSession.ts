@@ -3,10 +3,10 @@
 // Signed in means the backend accepts the session, never merely that a
 // session cookie exists: the backend already sets a playerless one at
 // "/auth/login", and a cookie can outlive its server-side session.
-import type { AuthStatus } from '../shared/types';
+import type { AuthStatus } from '../../shared/types';
 import type { CookieStore, HttpClient, StoredCookie, Warn } from './backendPorts';
-import type { Clock, RequestHandlers } from './core/shellTypes';
-import { isPreservedSteamCookie, SESSION_COOKIE_TTL_S, shouldClearSteamCookieOnSignIn } from './steamAuthPolicy';
+import type { Clock, RequestHandlers } from '../core/shellTypes';
+import { isPreservedSteamCookie, SESSION_COOKIE_TTL_S, shouldClearSteamCookieOnSignIn } from '../steamAuthPolicy';
 import { velmoraCookieNamesForOrigin } from './velmoraOrigin';
 
 /** The sign-in verdict is asked afresh at most this often, unless reset. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
-import { STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from '../../tests/support/standInBackend';
+import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
+import { STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
 import type { HttpClient, HttpRequestInit } from './backendPorts';
 import { createOriginResolver, createVelmoraGateway, parseJsonOrText, pickAllowedHeaders } from './velmoraGateway';
 import { LOCAL_VELMORA_ORIGIN, PROD_VELMORA_ORIGIN } from './velmoraOrigin';

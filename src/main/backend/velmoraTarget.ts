@@ -1,7 +1,7 @@
 // The backend target switch. The origin of a run is fixed at its first use, so
 // a new target takes effect only through a relaunch.
-import type { ServerTarget } from '../shared/types';
-import type { RequestHandlers } from './core/shellTypes';
+import type { ServerTarget } from '../../shared/types';
+import type { RequestHandlers } from '../core/shellTypes';
 import { readVelmoraTarget } from './velmoraOrigin';
 
 /** The stored player choice, read and written through the configuration store. */

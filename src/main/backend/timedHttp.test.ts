@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
-import { ManualTimers } from '../../tests/support/shellFakes';
-import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../tests/support/standInBackend';
-import { systemClock } from './core/shellTypes.system';
+import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
+import { ManualTimers } from '../../../tests/support/shellFakes';
+import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
+import { systemClock } from '../core/shellTypes.system';
 import { BACKEND_REQUEST_TIMEOUT_MS } from './timedHttp';
 import { createVelmoraBackend } from './velmoraBackend';
-import { createVoiceBridge } from './voiceBridge';
+import { createVoiceBridge } from '../voiceBridge';
 
 let backend: StandInBackend;
 beforeAll(async () => {
