@@ -11,7 +11,7 @@ import {
   ROUND_STUCK_BANNER_ID,
   ROUND_STUCK_HELP_JS,
   buildHelpBannerJs,
-} from '../src/main/steamParentalHelp';
+} from '../src/main/signIn/steamParentalHelp';
 
 // Pages shaped like Steam's, each under a policy that forbids inline scripts and styles.
 const STRICT_POLICY = "default-src 'none'; style-src 'self'; img-src 'self'";

@@ -24,7 +24,7 @@ import { createShell, type Shell } from '../../src/main/core/shellCore';
 import { backendFeature } from '../../src/main/core/shellFeatures';
 import type { Clock, Timers } from '../../src/main/core/shellTypes';
 import { systemClock, systemTimers } from '../../src/main/core/shellTypes.system';
-import type { SignInWindowPort } from '../../src/main/steamSignIn';
+import type { SignInWindowPort } from '../../src/main/signIn/steamSignIn';
 import type { IpcPort, IpcRequestEvent } from '../../src/main/core/ipcHandlers';
 import type { CapturedIpc } from './bridgeServer';
 import { createNodeHttpSession, type NodeHttpSession } from './nodeHttpSession';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
 import { STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
 import { systemClock, systemTimers } from '../core/shellTypes.system';
-import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../steamSignIn';
+import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../signIn/steamSignIn';
 import { createVelmoraBackend } from './velmoraBackend';
 
 let backend: StandInBackend;

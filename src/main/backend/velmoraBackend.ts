@@ -3,9 +3,9 @@
 // handlers. The entry supplies the ports (runtime adapters in the application,
 // Node ones under test).
 import type { CookieStore, HttpClient, Warn } from './backendPorts';
-import type { AuthOriginContext } from '../authWindowPolicy';
+import type { AuthOriginContext } from '../signIn/authWindowPolicy';
 import type { Clock, Log, RequestHandlers, Timers } from '../core/shellTypes';
-import { createSteamSignIn, type SignInWindowPort, type SteamSignIn } from '../steamSignIn';
+import { createSteamSignIn, type SignInWindowPort, type SteamSignIn } from '../signIn/steamSignIn';
 import { createOriginResolver, createVelmoraGateway, type VelmoraGateway } from './velmoraGateway';
 import {
   publicPersonaUrlForOrigin,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
 import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
 import type { CookieStore, CookieWrite, HttpClient, StoredCookie } from './backendPorts';
-import { SESSION_COOKIE_TTL_S } from '../steamAuthPolicy';
+import { SESSION_COOKIE_TTL_S } from '../signIn/steamAuthPolicy';
 import { PROD_VELMORA_ORIGIN } from './velmoraOrigin';
 import { cookieRemovalUrl, createVelmoraSession } from './velmoraSession';
 

@@ -6,7 +6,7 @@
 import type { AuthStatus } from '../../shared/types';
 import type { CookieStore, HttpClient, StoredCookie, Warn } from './backendPorts';
 import type { Clock, RequestHandlers } from '../core/shellTypes';
-import { isPreservedSteamCookie, SESSION_COOKIE_TTL_S, shouldClearSteamCookieOnSignIn } from '../steamAuthPolicy';
+import { isPreservedSteamCookie, SESSION_COOKIE_TTL_S, shouldClearSteamCookieOnSignIn } from '../signIn/steamAuthPolicy';
 import { velmoraCookieNamesForOrigin } from './velmoraOrigin';
 
 /** The sign-in verdict is asked afresh at most this often, unless reset. */

@@ -3,7 +3,7 @@ import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFak
 import type { HttpClient } from '../backend/backendPorts';
 import { createShell } from './shellCore';
 import { backendFeature, combatLockFeature, pttHookFeature } from './shellFeatures';
-import type { SignInWindowPort } from '../steamSignIn';
+import type { SignInWindowPort } from '../signIn/steamSignIn';
 
 const offline: HttpClient = {
   fetch: () => Promise.reject(new Error('connect ECONNREFUSED')),

@@ -1,14 +1,14 @@
 // The shell's features as the composition root plugs them in. Each one turns
 // the shared context into the parts the shell runs: its requests, its ready
 // steps and its quit-time stops. The entry supplies the runtime ports.
-import type { AuthOriginContext } from '../authWindowPolicy';
+import type { AuthOriginContext } from '../signIn/authWindowPolicy';
 import type { CookieStore, HttpClient, Warn } from '../backend/backendPorts';
 import { createCombatLock, type CombatLockDeps } from '../combatLock';
 import { createCursorProbe } from '../cursorGate';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
 import { createPttHook, type PttHookDeps } from '../pttHook';
 import type { ShellFeature } from './shellCore';
-import type { SignInWindowPort } from '../steamSignIn';
+import type { SignInWindowPort } from '../signIn/steamSignIn';
 import { createVelmoraBackend, type VelmoraBackend } from '../backend/velmoraBackend';
 import { velmoraTargetStoreOf } from '../backend/velmoraTarget';
 import { createVoiceBridge } from '../voiceBridge';

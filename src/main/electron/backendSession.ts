@@ -3,9 +3,9 @@
 // plain modules; this file only maps them onto the runtime.
 import { BrowserWindow, session as electronSession, shell, type Session } from 'electron';
 import type { CookieStore, HttpClient, StoredCookie, Warn } from '../backend/backendPorts';
-import { routeAuthWindowUrl, type AuthOriginContext } from '../authWindowPolicy';
+import { routeAuthWindowUrl, type AuthOriginContext } from '../signIn/authWindowPolicy';
 import { isDevToolsShortcut } from '../windows/navigationPolicy';
-import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../steamSignIn';
+import type { SignInWindow, SignInWindowEvents, SignInWindowPort } from '../signIn/steamSignIn';
 
 /** Shared by the overlay window, the detached map window and the sign-in window. */
 export const OVERLAY_PARTITION = 'persist:quillhaven-overlay';

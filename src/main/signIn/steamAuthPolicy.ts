@@ -1,7 +1,7 @@
 // Steam-side rules of the sign-in: which cookies are Steam's device trust (kept
 // across sign-in and sign-out) and which Steam pages a dropped sign-in parks on.
 // Every rule accepts any input and answers false for what it cannot read.
-import { field } from '../shared/safeValue';
+import { field } from '../../shared/safeValue';
 
 /** Registrable domain of Steam's community site. */
 export const STEAM_COMMUNITY_DOMAIN = 'steamcommunity.com';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthStatus } from '../shared/types';
-import type { Timers } from './core/shellTypes';
+import type { AuthStatus } from '../../shared/types';
+import type { Timers } from '../core/shellTypes';
 import {
   AUTH_ROUND_TIMEOUT_MS,
   createSteamSignIn,

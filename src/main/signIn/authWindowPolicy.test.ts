@@ -7,7 +7,7 @@ import {
   isVelmoraAuthCallbackOrigin,
   routeAuthWindowUrl,
 } from './authWindowPolicy';
-import { LOCAL_VELMORA_ORIGIN, PROD_VELMORA_ORIGIN } from './backend/velmoraOrigin';
+import { LOCAL_VELMORA_ORIGIN, PROD_VELMORA_ORIGIN } from '../backend/velmoraOrigin';
 
 const PROD = { activeOrigin: PROD_VELMORA_ORIGIN, isPackaged: true };
 const LOCAL_PACKAGED = { activeOrigin: LOCAL_VELMORA_ORIGIN, isPackaged: true };

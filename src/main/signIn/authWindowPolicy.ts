@@ -1,10 +1,10 @@
 // Where the sign-in window may go: the backend's own sign-in pages and Steam.
 // Everything else leaves the window (default browser or mail program) or is
 // dropped. Every rule accepts any input and answers false for what it cannot read.
-import { shouldOpenExternalMainNavigation } from './windows/navigationPolicy';
-import { PROD_VELMORA_ORIGIN } from './backend/velmoraOrigin';
+import { shouldOpenExternalMainNavigation } from '../windows/navigationPolicy';
+import { PROD_VELMORA_ORIGIN } from '../backend/velmoraOrigin';
 import { STEAM_COMMUNITY_DOMAIN, STEAM_STORE_DOMAIN, isHostInDomain, parseWebUrl } from './steamAuthPolicy';
-import { field } from '../shared/safeValue';
+import { field } from '../../shared/safeValue';
 
 /** What the rules need to know of this run. */
 export interface AuthOriginContext {

@@ -3,10 +3,10 @@
 // a page of its own, shows guidance when it cannot finish, and answers the
 // page exactly once. The window closes by itself only on a session the
 // backend accepts; the time-out never closes it (a PIN may still be typed).
-import type { AuthStatus } from '../shared/types';
-import type { Warn } from './backend/backendPorts';
+import type { AuthStatus } from '../../shared/types';
+import type { Warn } from '../backend/backendPorts';
 import { isVelmoraAuthCallbackOrigin, type AuthOriginContext } from './authWindowPolicy';
-import type { Log, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
+import type { Log, RequestHandlers, TimerHandle, Timers } from '../core/shellTypes';
 import { isSteamStrandPage } from './steamAuthPolicy';
 import {
   FAMILY_HELP_PROBE_DELAYS_MS,
@@ -16,7 +16,7 @@ import {
   isSteamParentalUrl,
   isSteamWebUrl,
 } from './steamParentalHelp';
-import type { VelmoraSession } from './backend/velmoraSession';
+import type { VelmoraSession } from '../backend/velmoraSession';
 
 export const MAX_AUTH_REKICKS = 3;
 export const AUTH_ROUND_TIMEOUT_MS = 12 * 60_000;
