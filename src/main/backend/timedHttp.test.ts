@@ -5,7 +5,7 @@ import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../..
 import { systemClock } from '../core/shellTypes.system';
 import { BACKEND_REQUEST_TIMEOUT_MS } from './timedHttp';
 import { createVelmoraBackend } from './velmoraBackend';
-import { createVoiceBridge } from '../voiceBridge';
+import { createVoiceBridge } from '../voice/voiceBridge';
 
 let backend: StandInBackend;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import type { ShellFeature } from './shellCore';
 import type { SignInWindowPort } from '../signIn/steamSignIn';
 import { createVelmoraBackend, type VelmoraBackend } from '../backend/velmoraBackend';
 import { velmoraTargetStoreOf } from '../backend/velmoraTarget';
-import { createVoiceBridge } from '../voiceBridge';
+import { createVoiceBridge } from '../voice/voiceBridge';
 
 export interface BackendFeaturePorts {
   /** The session store's client; the session cookie goes along. */

@@ -10,7 +10,7 @@ import {
   serverExpirySeconds,
   tokenLifetimeMsFromServer,
 } from './voiceTokenClock';
-import type { VoiceTokenData } from '../shared/types';
+import type { VoiceTokenData } from '../../shared/types';
 
 const b64url = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
 const jwt = (claims: unknown): string => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;

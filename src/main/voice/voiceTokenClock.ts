@@ -3,8 +3,8 @@
 // runs hours wrong cannot make a fresh token look stale; and a pacer bounds
 // how often a refresh may leave whatever the clock concludes, because the
 // near-expiry question is asked on every once-a-second positions poll.
-import type { VoiceTokenData } from '../shared/types';
-import { field } from '../shared/safeValue';
+import type { VoiceTokenData } from '../../shared/types';
+import { field } from '../../shared/safeValue';
 
 export const VOICE_TOKEN_REFRESH_SKEW_MS = 300_000;
 export const VOICE_REFRESH_MIN_INTERVAL_MS = 15_000;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandInBackend, STAND_IN_COOKIE, STAND_IN_PLAYER, type StandInBackend } from '../../tests/support/standInBackend';
-import { createNodeHttpSession } from '../../tests/support/nodeHttpSession';
-import type { HttpClient, HttpRequestInit } from './backend/backendPorts';
-import type { VelmoraRequest } from '../shared/types';
-import { systemTimers } from './core/shellTypes.system';
-import { createVelmoraGateway } from './backend/velmoraGateway';
+import { startStandInBackend, STAND_IN_COOKIE, STAND_IN_PLAYER, type StandInBackend } from '../../../tests/support/standInBackend';
+import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
+import type { HttpClient, HttpRequestInit } from '../backend/backendPorts';
+import type { VelmoraRequest } from '../../shared/types';
+import { systemTimers } from '../core/shellTypes.system';
+import { createVelmoraGateway } from '../backend/velmoraGateway';
 import {
   VOICE_CLIENT_ID,
   VOICE_CLAIM_QUIT_RELEASE_MS,

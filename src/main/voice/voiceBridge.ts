@@ -13,12 +13,12 @@ import type {
   VoicePersonaResult,
   VoicePositionsResult,
   VoiceTokenData,
-} from '../shared/types';
-import type { HttpClient } from './backend/backendPorts';
-import type { Clock, RequestHandlers, Timers } from './core/shellTypes';
-import { withRequestTimeout } from './backend/timedHttp';
-import { parseJsonOrText } from './backend/velmoraGateway';
-import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from './backend/velmoraOrigin';
+} from '../../shared/types';
+import type { HttpClient } from '../backend/backendPorts';
+import type { Clock, RequestHandlers, Timers } from '../core/shellTypes';
+import { withRequestTimeout } from '../backend/timedHttp';
+import { parseJsonOrText } from '../backend/velmoraGateway';
+import { publicPersonaUrlForOrigin, publicPositionsUrlForOrigin } from '../backend/velmoraOrigin';
 import {
   RefreshPacer,
   VOICE_REFRESH_PACER_OPTIONS,
@@ -28,7 +28,7 @@ import {
   mergeVoiceTokenRefresh,
   parseRetryAfterSeconds,
 } from './voiceTokenClock';
-import { errorText, field } from '../shared/safeValue';
+import { errorText, field } from '../../shared/safeValue';
 
 /** This launch's identity in claim requests; random, in memory only, never account data. */
 export function mintVoiceClientId(): string {
