@@ -12,8 +12,8 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';
 import type { PttEvent, PttStatus } from '../src/shared/types';
-import { NO_DISPLAY_REASON, runHookCanary, type CanaryResult, type EnvLike } from '../src/main/hookPreflight';
-import { createPttHook, loadUiohookModule, locateUiohookModule, type PttHook } from '../src/main/pttHook';
+import { NO_DISPLAY_REASON, runHookCanary, type CanaryResult, type EnvLike } from '../src/main/ptt/hookPreflight';
+import { createPttHook, loadUiohookModule, locateUiohookModule, type PttHook } from '../src/main/ptt/pttHook';
 
 const onLinux = process.platform === 'linux';
 

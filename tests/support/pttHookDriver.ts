@@ -12,7 +12,7 @@
  * uses its own environment, DISPLAY included.
  */
 import { createInterface } from 'node:readline';
-import { createPttHook } from '../../src/main/pttHook';
+import { createPttHook } from '../../src/main/ptt/pttHook';
 
 const write = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
 

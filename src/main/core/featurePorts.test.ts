@@ -3,7 +3,7 @@ import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFak
 import type { CombatLockWindows } from '../combatLock';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
 import { configHintStore, type ObsHintStore } from '../obsWatch';
-import type { PttConfigPort } from '../pttHook';
+import type { PttConfigPort } from '../ptt/pttHook';
 import { createShell, type FeatureContext } from './shellCore';
 
 function started() {

@@ -6,7 +6,7 @@ import type { CookieStore, HttpClient, Warn } from '../backend/backendPorts';
 import { createCombatLock, type CombatLockDeps } from '../combatLock';
 import { createCursorProbe } from '../cursorGate';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
-import { createPttHook, type PttHookDeps } from '../pttHook';
+import { createPttHook, type PttHookDeps } from '../ptt/pttHook';
 import type { ShellFeature } from './shellCore';
 import type { SignInWindowPort } from '../signIn/steamSignIn';
 import { createVelmoraBackend, type VelmoraBackend } from '../backend/velmoraBackend';

@@ -4,7 +4,7 @@
 // every doubt keeps the hook off: losing push-to-talk is better than losing
 // the overlay.
 import { spawn } from 'node:child_process';
-import { errorText, field } from '../shared/safeValue';
+import { errorText, field } from '../../shared/safeValue';
 
 export const HOOK_CANARY_TIMEOUT_MS = 6000;
 export const HOOK_CANARY_DETAIL_MAX = 200;

@@ -4,13 +4,13 @@
 // it is not running is kept as data and every status reply carries a hint
 // derived from it.
 import { createRequire } from 'node:module';
-import type { PttEvent, PttStatus } from '../shared/types';
-import { DEFAULT_PTT_KEY, PTT_MOUSE_BUTTONS, isMousePttKey, sanitizePttKey } from '../shared/pttKeys';
-import { pttHookHint } from '../shared/pttHookHint';
+import type { PttEvent, PttStatus } from '../../shared/types';
+import { DEFAULT_PTT_KEY, PTT_MOUSE_BUTTONS, isMousePttKey, sanitizePttKey } from '../../shared/pttKeys';
+import { pttHookHint } from '../../shared/pttHookHint';
 import { hookStartDecision, runHookCanary, xDisplayFromEnv, type CanaryResult, type EnvLike } from './hookPreflight';
-import { escapeLogText } from './core/log';
-import type { Clock, Log, Push, RequestHandlers } from './core/shellTypes';
-import { errorText, field } from '../shared/safeValue';
+import { escapeLogText } from '../core/log';
+import type { Clock, Log, Push, RequestHandlers } from '../core/shellTypes';
+import { errorText, field } from '../../shared/safeValue';
 
 export type HookEventKind = 'keydown' | 'keyup' | 'mousedown' | 'mouseup';
 export const HOOK_EVENT_KINDS: readonly HookEventKind[] = ['keydown', 'keyup', 'mousedown', 'mouseup'];

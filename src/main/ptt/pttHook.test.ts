@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PttEvent } from '../shared/types';
-import { pttHookHint } from '../shared/pttHookHint';
+import type { PttEvent } from '../../shared/types';
+import { pttHookHint } from '../../shared/pttHookHint';
 import { NO_DISPLAY_REASON, type CanaryResult } from './hookPreflight';
 import { createPttHook, hookErrorText, locateUiohookModule, loadUiohookModule, type GlobalHookModule, type HookEventKind } from './pttHook';
 
@@ -457,7 +457,7 @@ describe('status and quit', () => {
 
 describe('the real hook module', () => {
   it('loads lazily with a key map holding every keyboard bind', async () => {
-    const { SUPPORTED_PTT_KEYS } = await import('../shared/pttKeys');
+    const { SUPPORTED_PTT_KEYS } = await import('../../shared/pttKeys');
     const module = loadUiohookModule();
     for (const name of SUPPORTED_PTT_KEYS.filter((k) => !k.startsWith('Mouse'))) {
       expect(typeof module.keyMap[name], name).toBe('number');
