@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFakes';
-import type { CombatLockWindows } from '../combatLock';
+import type { CombatLockWindows } from '../combatLock/combatLock';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
 import { configHintStore, type ObsHintStore } from '../obsWatch';
 import type { PttConfigPort } from '../ptt/pttHook';

@@ -3,8 +3,8 @@
 // steps and its quit-time stops. The entry supplies the runtime ports.
 import type { AuthOriginContext } from '../signIn/authWindowPolicy';
 import type { CookieStore, HttpClient, Warn } from '../backend/backendPorts';
-import { createCombatLock, type CombatLockDeps } from '../combatLock';
-import { createCursorProbe } from '../cursorGate';
+import { createCombatLock, type CombatLockDeps } from '../combatLock/combatLock';
+import { createCursorProbe } from '../combatLock/cursorGate';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
 import { createPttHook, type PttHookDeps } from '../ptt/pttHook';
 import type { ShellFeature } from './shellCore';

@@ -7,7 +7,7 @@ import { sanitizeArrowColor, sanitizeArrowScale, sanitizeMarkerGlyph } from '../
 import { supportsCombatLock } from '../../shared/platform';
 import type { MapWindowState, WindowState } from '../../shared/types';
 import { SHOW_HIDE_LABEL, sanitizeBounds, sanitizeOpacity, type ConfigEnvironment, type ConfigStore } from '../config/configStore';
-import { computeMainIgnore } from '../cursorGate';
+import { computeMainIgnore } from '../combatLock/cursorGate';
 import type { Push, RequestHandlers } from '../core/shellTypes';
 import { defaultBounds, defaultMapBounds, isSet, type Rect } from './windowBounds';
 

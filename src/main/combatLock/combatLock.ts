@@ -2,7 +2,7 @@
 // debounced verdict applied to both page windows. It fails open: when the
 // probe cannot be made, or its reads keep failing, the gate retires for the
 // run and the overlay behaves as if the feature did not exist.
-import type { LockState, WindowState } from '../shared/types';
+import type { LockState, WindowState } from '../../shared/types';
 import {
   CURSOR_GATE_FAILURE_LIMIT,
   LOCK_POLL_MS,
@@ -11,7 +11,7 @@ import {
   createCursorProbe,
   type CursorProbe,
 } from './cursorGate';
-import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
+import type { Log, Push, RequestHandlers, TimerHandle, Timers } from '../core/shellTypes';
 
 /** What the lock reads and changes of the windows and the configuration; the window logic provides it. */
 export interface CombatLockWindows {

@@ -4,8 +4,8 @@
 // mouse through. The probe is two cheap Win32 reads; the lock is a
 // convenience and fails open whenever they cannot be made.
 import { bindKoffiWin32 } from './cursorGate.win32';
-import type { Log } from './core/shellTypes';
-import { errorText } from '../shared/safeValue';
+import type { Log } from '../core/shellTypes';
+import { errorText } from '../../shared/safeValue';
 
 export const LOCK_POLL_MS = 250;
 export const LOCK_DEBOUNCE_SAMPLES = 2;

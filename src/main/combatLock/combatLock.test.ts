@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WindowState } from '../shared/types';
+import type { WindowState } from '../../shared/types';
 import {
   COMBAT_LOCK_ENGAGED_LINE,
   COMBAT_LOCK_INERT_LINE,
