@@ -6,7 +6,7 @@
 import type { Configuration } from 'electron-builder';
 import { afterPack } from './build/afterPack';
 import { DEEP_LINK_SCHEME } from './src/shared/deepLink';
-import { PINNED_UPDATE_FEED_URL } from './src/main/updatePolicy';
+import { PINNED_UPDATE_FEED_URL } from './src/main/update/updatePolicy';
 
 /** What installed copies read; it must stay the feed the shell pins. */
 export const DEFAULT_UPDATE_FEED_URL = PINNED_UPDATE_FEED_URL;

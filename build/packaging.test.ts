@@ -10,7 +10,7 @@ import packagerConfiguration, {
   buildConfiguration,
   normalizeHttpsFeedUrl,
 } from '../electron-builder.config';
-import { PINNED_UPDATE_FEED_URL } from '../src/main/updatePolicy';
+import { PINNED_UPDATE_FEED_URL } from '../src/main/update/updatePolicy';
 import { DEEP_LINK_SCHEME } from '../src/shared/deepLink';
 import { createAfterPack, WINDOWS_HARDENING_FUSES, type FlipFuses } from './afterPack';
 

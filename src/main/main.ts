@@ -8,7 +8,7 @@ import { DINO_ASSET_SCHEME } from '../shared/dino-assets';
 import { createSessionCookieStore, createSessionHttpClient, createSignInWindowPort } from './electron/backendSession';
 import { createShellPorts } from './electron/shellPorts';
 import { createElectronUpdateClient, electronHasNsisInstallMarker } from './electron/updateClient';
-import { autoUpdateFeature } from './autoUpdate';
+import { autoUpdateFeature } from './update/autoUpdate';
 import { obsWatchFeature } from './obsWatch';
 import { backendFeature, combatLockFeature, pttHookFeature } from './core/shellFeatures';
 import { createUpdateLog, stringifyForLog } from './core/log';

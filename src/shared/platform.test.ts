@@ -1,6 +1,6 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { defaultClickThrough, isLinux, isSelfUpdatingInstall, isWindows, supportsCombatLock } from './platform';
-import { PINNED_UPDATE_FEED_URL, shouldStartAutoUpdater } from '../main/updatePolicy';
+import { PINNED_UPDATE_FEED_URL, shouldStartAutoUpdater } from '../main/update/updatePolicy';
 
 describe('platform predicates', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { app } from 'electron';
 import { existsSync } from 'node:fs';
 import type * as ElectronUpdater from 'electron-updater';
-import { hasNsisInstallMarker, type UpdateClient, type UpdateClientEvent, type UpdateClientLogger } from '../autoUpdate';
+import { hasNsisInstallMarker, type UpdateClient, type UpdateClientEvent, type UpdateClientLogger } from '../update/autoUpdate';
 
 /**
  * The real update client. Its own digest check of every download stays on:

@@ -1,7 +1,7 @@
 // Pure rules deciding whether and how the auto-updater runs.
 
-import { PROD_VELMORA_ORIGIN, parseUrlText } from './backend/velmoraOrigin';
-import type { AppUpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../shared/types';
+import { PROD_VELMORA_ORIGIN, parseUrlText } from '../backend/velmoraOrigin';
+import type { AppUpdateInfo, UpdateProgress, UpdateState, UpdateStatus } from '../../shared/types';
 
 /**
  * The portable Windows executable sets these; either one marks a portable run,

@@ -1,8 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import type { UpdateState } from '../shared/types';
-import type { Push, Timers } from './core/shellTypes';
-import type { FeatureContext } from './core/shellCore';
+import type { UpdateState } from '../../shared/types';
+import type { Push, Timers } from '../core/shellTypes';
+import type { FeatureContext } from '../core/shellCore';
 import {
   autoUpdateFeature,
   createAutoUpdater,

@@ -3,11 +3,11 @@
 // is injected, so this runs under test with a fake that emits the same events.
 
 import path from 'node:path';
-import type { UpdateState } from '../shared/types';
-import { isSelfUpdatingInstall } from '../shared/platform';
-import { createUpdateLogger } from './core/log';
-import type { ShellFeature } from './core/shellCore';
-import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
+import type { UpdateState } from '../../shared/types';
+import { isSelfUpdatingInstall } from '../../shared/platform';
+import { createUpdateLogger } from '../core/log';
+import type { ShellFeature } from '../core/shellCore';
+import type { Log, Push, RequestHandlers, TimerHandle, Timers } from '../core/shellTypes';
 import {
   UPDATE_CHECK_INTERVAL_MS,
   UPDATER_NOT_STARTED_LINE,

@@ -12,7 +12,7 @@ import {
   updateInfoPayload,
   updateInitLine,
 } from './updatePolicy';
-import { isSelfUpdatingInstall } from '../shared/platform';
+import { isSelfUpdatingInstall } from '../../shared/platform';
 
 describe('isPortableBuildEnv', () => {
   it.each([
