@@ -9,7 +9,7 @@ import { createSessionCookieStore, createSessionHttpClient, createSignInWindowPo
 import { createShellPorts } from './electron/shellPorts';
 import { createElectronUpdateClient, electronHasNsisInstallMarker } from './electron/updateClient';
 import { autoUpdateFeature } from './update/autoUpdate';
-import { obsWatchFeature } from './obsWatch';
+import { obsWatchFeature } from './obs/obsWatch';
 import { backendFeature, combatLockFeature, pttHookFeature } from './core/shellFeatures';
 import { createUpdateLog, stringifyForLog } from './core/log';
 import { bootShell, createShell, deepLinkRegistration, installProcessHandlers, type ShellFeature } from './core/shellCore';

@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { fakeShellPorts, type FakeWindow } from '../../../tests/support/shellFakes';
 import type { CombatLockWindows } from '../combatLock/combatLock';
 import { combatLockWindowsPort, pttConfigPort } from './featurePorts';
-import { configHintStore, type ObsHintStore } from '../obsWatch';
+import { configHintStore, type ObsHintStore } from '../obs/obsWatch';
 import type { PttConfigPort } from '../ptt/pttHook';
 import { createShell, type FeatureContext } from './shellCore';
 

@@ -3,10 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ObsState } from '../shared/types';
-import type { Push, Timers } from './core/shellTypes';
-import { createConfigStore, type ConfigAccess } from './config/configStore';
-import type { FeatureContext } from './core/shellCore';
+import type { ObsState } from '../../shared/types';
+import type { Push, Timers } from '../core/shellTypes';
+import { createConfigStore, type ConfigAccess } from '../config/configStore';
+import type { FeatureContext } from '../core/shellCore';
 import {
   OBS_CHECK_INTERVAL_MS,
   OBS_COMMAND_MAX_OUTPUT_BYTES,

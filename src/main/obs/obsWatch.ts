@@ -4,12 +4,12 @@
 
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import type { ObsState } from '../shared/types';
-import { obsProcessProbe, type ObsProcessProbe } from '../shared/obsDetect';
-import type { ConfigAccess } from './config/configStore';
-import type { ShellFeature } from './core/shellCore';
-import type { Log, Push, RequestHandlers, TimerHandle, Timers } from './core/shellTypes';
-import { PROD_VELMORA_ORIGIN } from './backend/velmoraOrigin';
+import type { ObsState } from '../../shared/types';
+import { obsProcessProbe, type ObsProcessProbe } from '../../shared/obsDetect';
+import type { ConfigAccess } from '../config/configStore';
+import type { ShellFeature } from '../core/shellCore';
+import type { Log, Push, RequestHandlers, TimerHandle, Timers } from '../core/shellTypes';
+import { PROD_VELMORA_ORIGIN } from '../backend/velmoraOrigin';
 
 export const OBS_CHECK_INTERVAL_MS = 60_000;
 export const OBS_COMMAND_TIMEOUT_MS = 10_000;
