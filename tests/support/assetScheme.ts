@@ -6,7 +6,7 @@
 // to fail on demand.
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createAssetHandler } from '../../src/main/assetProtocol';
+import { createAssetHandler } from '../../src/main/assets/assetProtocol';
 import type { RequestHook } from './staticServer';
 
 export const ASSET_MOUNT = '/app/dino-assets/';

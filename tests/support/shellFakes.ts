@@ -1,6 +1,6 @@
 // In-house stand-ins for the shell's platform ports: manual timers, page
 // windows that record what was done to them, and a window platform.
-import type { AssetResponse } from '../../src/main/assetProtocol';
+import type { AssetResponse } from '../../src/main/assets/assetProtocol';
 import type { IpcPort, IpcRequestEvent } from '../../src/main/core/ipcHandlers';
 import type { SessionPort, ShellPorts } from '../../src/main/core/shellCore';
 import type { TimerHandle, Timers } from '../../src/main/core/shellTypes';

@@ -4,7 +4,7 @@
 // runs in plain Node under test.
 import { findDeepLink } from '../../shared/deepLink';
 import type { EnvLike } from '../../shared/platform';
-import { createAssetHandler, type AssetFs, type AssetResponse } from '../assetProtocol';
+import { createAssetHandler, type AssetFs, type AssetResponse } from '../assets/assetProtocol';
 import { createConfigStore, type ConfigAccess, type ConfigEnvironment, type ConfigFs, type ConfigStore } from '../config/configStore';
 import {
   defaultHandlers,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DINO_ASSET_SCHEME } from '../../shared/dino-assets';
-import type { AssetResponse } from '../assetProtocol';
+import type { AssetResponse } from '../assets/assetProtocol';
 import type { ConfigFs } from '../config/configStore';
 import type { IpcPort } from '../core/ipcHandlers';
 import { isDevToolsShortcut } from '../windows/navigationPolicy';

@@ -1,6 +1,6 @@
 // Serves the bundled dinosaur models and textures to the sandboxed pages as
 // app://dino-assets/<species>/<file>, read-only, from one folder.
-import { DINO_ASSET_HOST, resolveDinoAssetPath } from '../shared/dino-assets';
+import { DINO_ASSET_HOST, resolveDinoAssetPath } from '../../shared/dino-assets';
 
 export const DINO_ASSET_CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.glb': 'model/gltf-binary',
