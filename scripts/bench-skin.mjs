@@ -33,7 +33,7 @@ function loadHelpers() {
       'tests/support/staticServer.ts',
       'tests/support/chromium.ts',
       'tests/support/dinoFixtures.ts',
-      'src/renderer/dinoData.ts',
+      'src/renderer/data/dinoData.ts',
     ],
     { externalPackages: true },
   );

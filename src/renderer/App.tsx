@@ -15,8 +15,8 @@ import type {
   WindowState,
 } from '@shared/types';
 import { pttKeyChip } from '@shared/pttKeys';
-import type { StatusViewData } from './appTypes';
-import { readActiveMutations, vitalFraction } from './dinoData';
+import type { StatusViewData } from './data/appTypes';
+import { readActiveMutations, vitalFraction } from './data/dinoData';
 import {
   initialObsState,
   initialPtt,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveDinoState } from './appTypes';
-import { vitalFraction } from './dinoData';
+import type { LiveDinoState } from './data/appTypes';
+import { vitalFraction } from './data/dinoData';
 import { barWidth } from './panelReadings';
 import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine, voiceChip } from './miniHudRules';
 

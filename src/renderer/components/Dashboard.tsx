@@ -2,7 +2,7 @@
 // so vitals, prime progress and the map share the screen in a fight.
 import { memo, useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { Droplet, Gauge, Map as MapIcon, Swords, type LucideIcon } from 'lucide-react';
-import type { LiveDinoState, StatusViewData } from '@/appTypes';
+import type { LiveDinoState, StatusViewData } from '@/data/appTypes';
 import {
   BLOOD_TONE_COLOR,
   DEFAULT_FRAC,
@@ -31,10 +31,10 @@ import {
   readVitals,
   safeText,
   speedKmh,
-} from '@/dinoData';
+} from '@/data/dinoData';
 import { barWidth } from '@/panelReadings';
 import { liveStateOf } from '@/presence';
-import { readPref, writePref } from '@/storedPrefs';
+import { readPref, writePref } from '@/data/storedPrefs';
 import MapView, { type MapViewProps } from './map/MapView';
 import { Nutrition, Vitals } from './overlayPanels';
 

@@ -4,7 +4,7 @@
 // rules live in ./vault and this component only wires them.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Loader2, Play, RotateCcw, Skull, SquareParking, Trash2, type LucideProps } from 'lucide-react';
-import type { StatusViewData } from '@/appTypes';
+import type { StatusViewData } from '@/data/appTypes';
 import {
   buildVaultDeleteRequest,
   buildVaultRedeemRequest,
@@ -15,7 +15,7 @@ import {
   velmora,
   vaultDinoActionLabel,
   vaultDinos,
-} from '@/dinoData';
+} from '@/data/dinoData';
 import { liveStateOf } from '@/presence';
 import { Nutrition, Vitals } from './overlayPanels';
 import './vault/vault.css';

@@ -1,8 +1,8 @@
 // The live dinosaur's status blocks. They draw exactly the rows they are
 // given; the readers that prepare the rows decide every value.
 import { Beef, Bone, Check, Droplet, Heart, Sprout, Zap, type LucideIcon } from 'lucide-react';
-import type { PrimeProgressData } from '@/appTypes';
-import { primeScore, readPrimeConditions, type DietRow, type VitalRow, type VitalTone } from '@/dinoData';
+import type { PrimeProgressData } from '@/data/appTypes';
+import { primeScore, readPrimeConditions, type DietRow, type VitalRow, type VitalTone } from '@/data/dinoData';
 import { dietReading, primeScoreText, vitalReading } from '@/panelReadings';
 
 interface ToneStyle {

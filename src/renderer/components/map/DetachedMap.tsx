@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Lock, X } from 'lucide-react';
 import type { ApiSurface, LockState } from '@shared/types';
-import type { PositionsData } from '@/appTypes';
+import type { PositionsData } from '@/data/appTypes';
 import { PollMarkContext, createPollMark } from '@/pollMark';
 import MapView from './MapView';
 import {

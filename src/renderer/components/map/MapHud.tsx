@@ -2,7 +2,7 @@
 // map that shows a time, so it alone runs the one-second clock.
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { weatherIcon, weatherPill, type WeatherView } from '@shared/weather';
-import type { PositionsData, PositionsSelfData } from '@/appTypes';
+import type { PositionsData, PositionsSelfData } from '@/data/appTypes';
 import { CLOCK_MS } from '@/overlayState';
 import { coordinatesText, headingText, signalCell } from './hud';
 import { ageFlags, selfAgeSeconds } from './selfMarker';

@@ -1,7 +1,7 @@
 // The map's camera: zoom, pan, follow and its pause, worked out from plain
 // values so the component only wires events to these rules. Every function is
 // total: a frame that is not measured yet (0 x 0) still gives finite values.
-import { readPref, writePref } from '@/storedPrefs';
+import { readPref, writePref } from '@/data/storedPrefs';
 
 export const MAX_ZOOM = 6;
 export const MIN_ZOOM = 1;

@@ -3,8 +3,8 @@
 // no creatures.
 import { qhWorldToPixel } from '@shared/mapTransform';
 import { sanitizeRadiusM } from '@shared/mapMarker';
-import { filterAiWithinRadius, normalizeAiPositionsPayload } from '@/mapAi';
-import type { AiPositionsData, PositionsData } from '@/appTypes';
+import { filterAiWithinRadius, normalizeAiPositionsPayload } from '@/data/mapAi';
+import type { AiPositionsData, PositionsData } from '@/data/appTypes';
 import { ownRecord, percentFromPixel } from './selfMarker';
 
 export const AI_MAX_AGE_S = 120;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiSurface, VelmoraResponse } from '@shared/types';
-import type { PositionsData } from '@/appTypes';
+import type { PositionsData } from '@/data/appTypes';
 import {
   DETACHED_ROUTES,
   EMPTY_DETACHED_DATA,

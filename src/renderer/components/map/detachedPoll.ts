@@ -3,7 +3,7 @@
 // record, because the map ages the player's fix from the moment it is handed
 // a different positions record.
 import type { ApiSurface, VelmoraResponse } from '@shared/types';
-import type { AiPositionsData, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/appTypes';
+import type { AiPositionsData, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/data/appTypes';
 import { asVelmoraResponse, responseRecord } from '@/statusPoll';
 import { SELF_LIVE_MAX_AGE_S, msUntilPast, ownRecord, selfAgeSeconds } from './selfMarker';
 

@@ -1,8 +1,8 @@
 // Texts around the map: the heads-up strip's cells, the dinosaur's name and
 // the error banner. Plain values in, display text out.
 import type { VelmoraResponse } from '@shared/types';
-import { cleanDinoName, displayDinoName } from '@/dinoData';
-import type { LiveDinoState, MeData, PositionsSelfData } from '@/appTypes';
+import { cleanDinoName, displayDinoName } from '@/data/dinoData';
+import type { LiveDinoState, MeData, PositionsSelfData } from '@/data/appTypes';
 
 export const SIGN_IN_NEEDED = 'Live map needs sign-in \u2014 open the overlay panel and sign in with Steam';
 export const SIGNAL_LIVE_COLOR = '#34c286';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AiPositionsData, MeData, PositionsData } from '@/appTypes';
+import type { AiPositionsData, MeData, PositionsData } from '@/data/appTypes';
 import { aiAgeSeconds, aiChip, aiNote, creatureMarkers, isAiNoSelf, isAiStale, normalizeSpecies, radiusMOf } from './creatures';
 import { SIGN_IN_NEEDED, bannerText, coordinatesText, dinoName, headingText, responseError, signalCell } from './hud';
 import { ageFlags, headingDeg, markerTitle, msUntilPast, selfAgeSeconds, selfPointOf } from './selfMarker';

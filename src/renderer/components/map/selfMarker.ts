@@ -3,7 +3,7 @@
 // that depend on them change at known moments: `nextAgeFlip` says when, and
 // the view wakes only then instead of redrawing every second.
 import { MAP_IMG, qhWorldToPixel } from '@shared/mapTransform';
-import type { PositionsData, PositionsSelfData } from '@/appTypes';
+import type { PositionsData, PositionsSelfData } from '@/data/appTypes';
 import type { PlanePercent } from './camera';
 
 export const SELF_LIVE_MAX_AGE_S = 30;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VaultData } from '@/appTypes';
+import type { VaultData } from '@/data/appTypes';
 import { vaultClockMs } from './cooldownClock';
 import { vaultCooldowns } from './vaultModel';
 

@@ -1,8 +1,8 @@
 // The page time as the vault needs it. The cooldowns count from when the
 // vault record's read arrived (the root keeps that moment beside the record),
 // so a failed read or the tab opening again neither restarts nor stretches them.
-import type { VaultData } from '@/appTypes';
-import { isRecord } from '@/dinoData';
+import type { VaultData } from '@/data/appTypes';
+import { isRecord } from '@/data/dinoData';
 import { vaultCooldowns } from './vaultModel';
 
 function seconds(value: unknown): number {

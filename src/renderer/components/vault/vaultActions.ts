@@ -4,7 +4,7 @@
 // timing rules run under fake timers.
 import type { VelmoraRequest, VelmoraResponse } from '@shared/types';
 import { errorText, field } from '@shared/safeValue';
-import { cleanDinoName, responseDetail, responseMessage, safeText } from '@/dinoData';
+import { cleanDinoName, responseDetail, responseMessage, safeText } from '@/data/dinoData';
 import type { ActionPhase } from './vaultModel';
 
 export const JOB_POLL_MS = 2000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SLOT_COLORS } from '@shared/skinPayload';
-import type { LiveDinoState, VaultDinoData } from '@/appTypes';
+import type { LiveDinoState, VaultDinoData } from '@/data/appTypes';
 import { LIVE_KEY, upkeepSelection, vaultCooldowns, vaultView, type VaultInputs } from './vaultModel';
 
 const LIVE: LiveDinoState = { name: 'Maiasaura', class: 'BP_Maiasaura_C', growth: 0.86 };

@@ -7,7 +7,7 @@ import {
   type ServedSkinDisplay,
   type SlotColors,
 } from '@shared/skinPayload';
-import type { LiveDinoState, MeData, VaultData, VaultDinoData, VaultLiveDinoData } from '@/appTypes';
+import type { LiveDinoState, MeData, VaultData, VaultDinoData, VaultLiveDinoData } from '@/data/appTypes';
 import {
   cooldownFromSummary,
   dinoGrowth,
@@ -19,7 +19,7 @@ import {
   growthStage,
   isRecord,
   vaultDinos,
-} from '@/dinoData';
+} from '@/data/dinoData';
 
 export const LIVE_KEY = 'live';
 

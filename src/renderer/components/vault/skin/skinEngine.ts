@@ -41,7 +41,7 @@ import {
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { clampRegularPattern, SKIN_SLOT_KEYS, type SkinSlotKey, type SlotColors } from '@shared/skinPayload';
-import { resolveAssetSpecies } from '@/dinoData';
+import { resolveAssetSpecies } from '@/data/dinoData';
 import { SkinPaint } from './skinMaterials';
 import {
   CAMERA_FOV_DEG,
