@@ -28,7 +28,7 @@ const FAULTS = [
 ];
 
 const { STATUS_READS, applyStatusPoll, emptyStatusData, runStatusPoll, startRealShell, startStandInBackend } = await loadTs([
-  'src/renderer/statusPoll.ts',
+  'src/renderer/overlay/statusPoll.ts',
   'tests/support/realShell.ts',
   'tests/support/standInBackend.ts',
 ]);

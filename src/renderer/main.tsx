@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import App from './App';
+import App from './overlay/App';
 import DetachedMap from './components/map/DetachedMap';
 import './index.css';
 

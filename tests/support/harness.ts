@@ -14,7 +14,7 @@ import type {
   VelmoraResponse,
   WindowState,
 } from '../../src/shared/types';
-import { initialWindowState } from '../../src/renderer/overlayState';
+import { initialWindowState } from '../../src/renderer/overlay/overlayState';
 import { pageScript } from './pageScript';
 import { assetSchemeScript } from './assetScheme';
 

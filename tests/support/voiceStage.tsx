@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { VoiceMicMode } from '../../src/shared/types';
 import MiniHud, { type MiniHudProps } from '../../src/renderer/components/MiniHud';
-import { TitleVoiceChip } from '../../src/renderer/components/TitleBar';
+import { TitleVoiceChip } from '../../src/renderer/overlay/TitleBar';
 import VoiceView, { engineViewInputs } from '../../src/renderer/components/voice/VoiceView';
 import { createLevelStore } from '../../src/renderer/components/voice/levelStore';
 import {

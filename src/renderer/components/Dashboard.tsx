@@ -33,7 +33,7 @@ import {
   speedKmh,
 } from '@/data/dinoData';
 import { barWidth } from '@/panelReadings';
-import { liveStateOf } from '@/presence';
+import { liveStateOf } from '@/overlay/presence';
 import { readPref, writePref } from '@/data/storedPrefs';
 import MapView, { type MapViewProps } from './map/MapView';
 import { Nutrition, Vitals } from './overlayPanels';

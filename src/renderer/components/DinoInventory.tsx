@@ -16,7 +16,7 @@ import {
   vaultDinoActionLabel,
   vaultDinos,
 } from '@/data/dinoData';
-import { liveStateOf } from '@/presence';
+import { liveStateOf } from '@/overlay/presence';
 import { Nutrition, Vitals } from './overlayPanels';
 import './vault/vault.css';
 import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './vault/SkinPreview';

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import { Lock, X } from 'lucide-react';
 import type { ApiSurface, LockState } from '@shared/types';
 import type { PositionsData } from '@/data/appTypes';
-import { PollMarkContext, createPollMark } from '@/pollMark';
+import { PollMarkContext, createPollMark } from '@/overlay/pollMark';
 import MapView from './MapView';
 import {
   EMPTY_DETACHED_DATA,
@@ -18,7 +18,7 @@ import {
   tickMayPoll,
   type DetachedData,
 } from './detachedPoll';
-import '../../overlay.css';
+import '../../overlay/overlay.css';
 import './detached.css';
 
 function bridge(): ApiSurface | undefined {

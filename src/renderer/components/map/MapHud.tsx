@@ -3,7 +3,7 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { weatherIcon, weatherPill, type WeatherView } from '@shared/weather';
 import type { PositionsData, PositionsSelfData } from '@/data/appTypes';
-import { CLOCK_MS } from '@/overlayState';
+import { CLOCK_MS } from '@/overlay/overlayState';
 import { coordinatesText, headingText, signalCell } from './hud';
 import { ageFlags, selfAgeSeconds } from './selfMarker';
 

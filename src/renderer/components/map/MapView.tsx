@@ -12,7 +12,7 @@ import { projectShelters, readStorm } from '@shared/shelterZones';
 import { readWeather, weatherTint } from '@shared/weather';
 import { velmora } from '@/data/dinoData';
 import type { AiPositionsData, LiveDinoState, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/data/appTypes';
-import { PollMarkContext } from '@/pollMark';
+import { PollMarkContext } from '@/overlay/pollMark';
 import islandUrl from '@/assets/map/evrima_map.png';
 import bundledManifest from '@/assets/data/map_pois.json';
 import {

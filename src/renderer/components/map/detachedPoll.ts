@@ -4,7 +4,7 @@
 // a different positions record.
 import type { ApiSurface, VelmoraResponse } from '@shared/types';
 import type { AiPositionsData, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/data/appTypes';
-import { asVelmoraResponse, responseRecord } from '@/statusPoll';
+import { asVelmoraResponse, responseRecord } from '@/overlay/statusPoll';
 import { SELF_LIVE_MAX_AGE_S, msUntilPast, ownRecord, selfAgeSeconds } from './selfMarker';
 
 export const POLL_MS = 4000;

@@ -2,7 +2,7 @@
 // once. A read that fails keeps the last good data of its field, because the
 // backend rate-limits per address and a refused read must never blank a view.
 import type { ApiSurface, AuthStatus, VelmoraResponse } from '@shared/types';
-import type { StatusViewData } from './data/appTypes';
+import type { StatusViewData } from '../data/appTypes';
 import { signedOut } from './overlayState';
 import { shareUnchanged } from './shareUnchanged';
 

@@ -12,7 +12,7 @@ import {
   statusPill,
 } from './presence';
 import { emptyStatusData } from './statusPoll';
-import type { StatusViewData } from './data/appTypes';
+import type { StatusViewData } from '../data/appTypes';
 
 const withData = (patch: Record<string, unknown>): StatusViewData =>
   ({ ...emptyStatusData(), ...patch }) as unknown as StatusViewData;

@@ -12,8 +12,8 @@ import {
   updateBannerView,
   type CountdownEvent,
   type RestartCountdown,
-} from '@/updateText';
-import { obsAppAudioSource } from '@/settingsRules';
+} from '@/overlay/updateText';
+import { obsAppAudioSource } from '@/overlay/settingsRules';
 
 function BannerFrame({ testId, children, tone = 'info' }: { testId: string; children: React.ReactNode; tone?: 'info' | 'warn' }) {
   return (

@@ -14,11 +14,11 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react';
-import type { View } from '@/overlayState';
-import type { StatusPill } from '@/presence';
-import { TABS, tabTooltip } from '@/titleBarRules';
+import type { View } from '@/overlay/overlayState';
+import type { StatusPill } from '@/overlay/presence';
+import { TABS, tabTooltip } from '@/overlay/titleBarRules';
 import { voiceChip } from '@/miniHudRules';
-import { KeyCap } from './voice/KeyCap';
+import { KeyCap } from '../components/voice/KeyCap';
 
 const TAB_ICONS: Record<string, LucideIcon> = {
   dashboard: LayoutDashboard,

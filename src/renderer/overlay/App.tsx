@@ -15,8 +15,8 @@ import type {
   WindowState,
 } from '@shared/types';
 import { pttKeyChip } from '@shared/pttKeys';
-import type { StatusViewData } from './data/appTypes';
-import { readActiveMutations, vitalFraction } from './data/dinoData';
+import type { StatusViewData } from '../data/appTypes';
+import { readActiveMutations, vitalFraction } from '../data/dinoData';
 import {
   initialObsState,
   initialPtt,
@@ -51,19 +51,19 @@ import {
 } from './statusPoll';
 import { viewForKey } from './titleBarRules';
 import { withProgress } from './updateText';
-import { useVoiceEngine } from './useVoiceEngine';
-import { useVoiceName } from './useVoiceName';
-import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './components/Banners';
-import Dashboard from './components/Dashboard';
-import DinoInventory, { type DinoInventoryProps } from './components/DinoInventory';
-import { vaultClockMs } from './components/vault/cooldownClock';
-import MapView from './components/map/MapView';
-import MiniHud from './components/MiniHud';
-import NoSignalView from './components/NoSignalView';
-import { MutationsPanel, PrimeConditionsPanel } from './components/overlayPanels';
-import SettingsPanel from './components/SettingsPanel';
-import TitleBar from './components/TitleBar';
-import VoiceView, { engineViewInputs } from './components/voice/VoiceView';
+import { useVoiceEngine } from '../useVoiceEngine';
+import { useVoiceName } from '../useVoiceName';
+import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './Banners';
+import Dashboard from '../components/Dashboard';
+import DinoInventory, { type DinoInventoryProps } from '../components/DinoInventory';
+import { vaultClockMs } from '../components/vault/cooldownClock';
+import MapView from '../components/map/MapView';
+import MiniHud from '../components/MiniHud';
+import NoSignalView from './NoSignalView';
+import { MutationsPanel, PrimeConditionsPanel } from '../components/overlayPanels';
+import SettingsPanel from './SettingsPanel';
+import TitleBar from './TitleBar';
+import VoiceView, { engineViewInputs } from '../components/voice/VoiceView';
 import './overlay.css';
 
 // Everything the root hosts is memoised and handed stable actions, so a clock

@@ -1,9 +1,9 @@
 // What fills the centre while the player is signed out or not in the game.
 import { RefreshCw, Users } from 'lucide-react';
 import type { ServerTarget } from '@shared/types';
-import { serverLabel } from '@/settingsRules';
-import { onlineLine } from '@/presence';
-import { usePollLoading } from '@/pollMark';
+import { serverLabel } from '@/overlay/settingsRules';
+import { onlineLine } from '@/overlay/presence';
+import { usePollLoading } from '@/overlay/pollMark';
 
 export interface NoSignalViewProps {
   mode: 'signin' | 'join';

@@ -11,8 +11,8 @@ import {
   serverName,
   settingsButtons,
   type SettingsAction,
-} from '@/settingsRules';
-import { updateStatusLabel } from '@/updateText';
+} from '@/overlay/settingsRules';
+import { updateStatusLabel } from '@/overlay/updateText';
 
 export interface SettingsPanelProps {
   windowState: WindowState;

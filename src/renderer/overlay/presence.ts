@@ -3,7 +3,7 @@
 // short grace keeps the views from flashing to the no-signal screen and back.
 import type { ServerTarget } from '@shared/types';
 import { numberOrNumericText } from '@shared/safeValue';
-import type { LiveDinoState, StatusViewData } from './data/appTypes';
+import type { LiveDinoState, StatusViewData } from '../data/appTypes';
 import type { View } from './overlayState';
 
 export const ON_SERVER_GRACE_MS = 15000;
