@@ -17,7 +17,7 @@ import {
   vaultDinos,
 } from '@/data/dinoData';
 import { liveStateOf } from '@/overlay/presence';
-import { Nutrition, Vitals } from './overlayPanels';
+import { Nutrition, Vitals } from '../dashboard/overlayPanels';
 import './vault/vault.css';
 import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './vault/SkinPreview';
 import { createVaultActions, type VaultActionRunner } from './vault/vaultActions';

@@ -3,12 +3,12 @@
 import { memo } from 'react';
 import { Lock, Maximize2, Mic, MicOff } from 'lucide-react';
 import type { VoiceMicMode } from '@shared/types';
-import { barWidth } from '@/panelReadings';
+import { barWidth } from '@/dashboard/panelReadings';
 import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine } from '@/miniHudRules';
 import { KeyCapLine } from './voice/KeyCap';
 import { LevelBars, useLevelBars } from './voice/VoiceMeters';
 import type { VoiceLevelStore } from './voice/voiceTypes';
-import { VITAL_ICON } from './overlayPanels';
+import { VITAL_ICON } from '../dashboard/overlayPanels';
 
 export interface MiniHudProps {
   signedIn: boolean;

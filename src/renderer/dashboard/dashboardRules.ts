@@ -1,7 +1,7 @@
 // The dashboard's own rules: the blood reading, the growth ring, the docked
 // map's height and its grip. Every figure of the live dinosaur itself comes
 // from the readers in dinoData; these only decide what the dashboard adds.
-import type { LiveDinoState } from './data/appTypes';
+import type { LiveDinoState } from '../data/appTypes';
 
 export const MAP_MIN = 180;
 export const MIN_VITALS = 138;

@@ -20,7 +20,7 @@ import {
   parseDocked,
   parseFrac,
   ringOffset,
-} from '@/dashboardRules';
+} from '@/dashboard/dashboardRules';
 import {
   displayDinoName,
   growthStage,
@@ -32,10 +32,10 @@ import {
   safeText,
   speedKmh,
 } from '@/data/dinoData';
-import { barWidth } from '@/panelReadings';
+import { barWidth } from '@/dashboard/panelReadings';
 import { liveStateOf } from '@/overlay/presence';
 import { readPref, writePref } from '@/data/storedPrefs';
-import MapView, { type MapViewProps } from './map/MapView';
+import MapView, { type MapViewProps } from '../components/map/MapView';
 import { Nutrition, Vitals } from './overlayPanels';
 
 export interface DashboardProps {

@@ -3,7 +3,7 @@
 import { Beef, Bone, Check, Droplet, Heart, Sprout, Zap, type LucideIcon } from 'lucide-react';
 import type { PrimeProgressData } from '@/data/appTypes';
 import { primeScore, readPrimeConditions, type DietRow, type VitalRow, type VitalTone } from '@/data/dinoData';
-import { dietReading, primeScoreText, vitalReading } from '@/panelReadings';
+import { dietReading, primeScoreText, vitalReading } from '@/dashboard/panelReadings';
 
 interface ToneStyle {
   icon: LucideIcon;

@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { barWidth, dietReading, primeScoreText, vitalReading } from './panelReadings';
-import { mergePttEvent, initialPtt } from './overlay/overlayState';
+import { mergePttEvent, initialPtt } from '../overlay/overlayState';
 
 describe('vital rows', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveDinoState } from './data/appTypes';
+import type { LiveDinoState } from '../data/appTypes';
 import {
   RING_DASH,
   UNMEASURED_MAP_H,
