@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import App from './overlay/App';
-import DetachedMap from './components/map/DetachedMap';
+import DetachedMap from './map/DetachedMap';
 import './index.css';
 
 // The detached map window loads this same page with "#map".

@@ -35,7 +35,7 @@ import {
 import { barWidth } from '@/dashboard/panelReadings';
 import { liveStateOf } from '@/overlay/presence';
 import { readPref, writePref } from '@/data/storedPrefs';
-import MapView, { type MapViewProps } from '../components/map/MapView';
+import MapView, { type MapViewProps } from '../map/MapView';
 import { Nutrition, Vitals } from './overlayPanels';
 
 export interface DashboardProps {

@@ -57,7 +57,7 @@ import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './Banners';
 import Dashboard from '../dashboard/Dashboard';
 import DinoInventory, { type DinoInventoryProps } from '../components/DinoInventory';
 import { vaultClockMs } from '../components/vault/cooldownClock';
-import MapView from '../components/map/MapView';
+import MapView from '../map/MapView';
 import MiniHud from '../components/MiniHud';
 import NoSignalView from './NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from '../dashboard/overlayPanels';

@@ -18,7 +18,7 @@ import {
   tickMayPoll,
   type DetachedData,
 } from './detachedPoll';
-import '../../overlay/overlay.css';
+import '../overlay/overlay.css';
 import './detached.css';
 
 function bridge(): ApiSurface | undefined {
