@@ -11,7 +11,7 @@ const electronImportBan = {
       paths: [
         { name: 'electron', message: 'Only src/main/main.ts, src/main/electron/* and src/bridge/preload.ts may import electron.' },
         // Loaded with the first Connect, so it stays out of the page's initial bundle.
-        { name: 'livekit-client', message: 'Only src/renderer/components/voice/livekitRoom.ts may import the voice client.' },
+        { name: 'livekit-client', message: 'Only src/renderer/voice/livekitRoom.ts may import the voice client.' },
       ],
     },
   ],
@@ -34,7 +34,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['src/renderer/components/voice/livekitRoom.ts'],
+    files: ['src/renderer/voice/livekitRoom.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -27,7 +27,7 @@ const PARTICIPANTS = 100;
 function loadModules() {
   return loadTs(
     [
-      'src/renderer/components/voice/voiceEngine.ts',
+      'src/renderer/voice/voiceEngine.ts',
       'tests/support/harness.ts',
       'tests/support/overlayFixtures.ts',
       'tests/support/chromium.ts',

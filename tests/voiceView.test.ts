@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { VoiceEngineState, VoiceRemoteParticipantView } from '../src/renderer/components/voice/voiceTypes';
+import type { VoiceEngineState, VoiceRemoteParticipantView } from '../src/renderer/voice/voiceTypes';
 import { useBuiltPages } from './support/builtPages';
 import type { StageScene } from './support/voiceStage';
 import { openVoiceStage, type VoiceStage } from './support/voiceStageHarness';

@@ -2,9 +2,9 @@
 // the page's bridge (the test's stand-in shell) and, when installed, the
 // stand-in room. Every gain-stage write is recorded, so a test can read a
 // voice's fade step by step.
-import { browserVoicePorts } from '../../src/renderer/components/voice/browserPorts';
-import { createVoiceEngine } from '../../src/renderer/components/voice/voiceEngine';
-import type { VoiceEngineActions, VoiceEngineState, VoiceLevel } from '../../src/renderer/components/voice/voiceTypes';
+import { browserVoicePorts } from '../../src/renderer/voice/browserPorts';
+import { createVoiceEngine } from '../../src/renderer/voice/voiceEngine';
+import type { VoiceEngineActions, VoiceEngineState, VoiceLevel } from '../../src/renderer/voice/voiceTypes';
 
 export interface EngineStageWindow {
   __engine: {

@@ -5,7 +5,7 @@
 // loud each remote player reaches an output element through its gain stages.
 import { expect, vi } from 'vitest';
 import type { ApiSurface, LivekitTokenResult, VelmoraResponse, VoiceClaimData } from '@shared/types';
-import { createVoiceEngine, type VoiceEngine } from '../../src/renderer/components/voice/voiceEngine';
+import { createVoiceEngine, type VoiceEngine } from '../../src/renderer/voice/voiceEngine';
 import type {
   MicCaptureOptions,
   VoiceEnginePorts,
@@ -15,7 +15,7 @@ import type {
   VoiceRoomHandlers,
   VoiceRoomParticipant,
   VoiceTrackPublication,
-} from '../../src/renderer/components/voice/voicePorts';
+} from '../../src/renderer/voice/voicePorts';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -11,7 +11,7 @@ import type {
   VoiceRoomHandlers,
   VoiceRoomParticipant,
   VoiceTrackPublication,
-} from '../../src/renderer/components/voice/voicePorts';
+} from '../../src/renderer/voice/voicePorts';
 
 export interface StandInRoomControl {
   /** Every call the engine made on the stand-in, in order ("connect", "publish", "mute", "unmute", ...). */

@@ -4,16 +4,16 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { VoiceMicMode } from '../../src/shared/types';
-import MiniHud, { type MiniHudProps } from '../../src/renderer/components/MiniHud';
+import MiniHud, { type MiniHudProps } from '../../src/renderer/voice/MiniHud';
 import { TitleVoiceChip } from '../../src/renderer/overlay/TitleBar';
-import VoiceView, { engineViewInputs } from '../../src/renderer/components/voice/VoiceView';
-import { createLevelStore } from '../../src/renderer/components/voice/levelStore';
+import VoiceView, { engineViewInputs } from '../../src/renderer/voice/VoiceView';
+import { createLevelStore } from '../../src/renderer/voice/levelStore';
 import {
   initialVoiceState,
   type VoiceEngineActions,
   type VoiceEngineState,
-} from '../../src/renderer/components/voice/voiceTypes';
-import { initialVoiceName, type VoiceNameControl } from '../../src/renderer/voiceNameRules';
+} from '../../src/renderer/voice/voiceTypes';
+import { initialVoiceName, type VoiceNameControl } from '../../src/renderer/voice/voiceNameRules';
 
 export interface StageCall {
   action: string;

@@ -51,19 +51,19 @@ import {
 } from './statusPoll';
 import { viewForKey } from './titleBarRules';
 import { withProgress } from './updateText';
-import { useVoiceEngine } from '../useVoiceEngine';
-import { useVoiceName } from '../useVoiceName';
+import { useVoiceEngine } from '../voice/useVoiceEngine';
+import { useVoiceName } from '../voice/useVoiceName';
 import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './Banners';
 import Dashboard from '../dashboard/Dashboard';
 import DinoInventory, { type DinoInventoryProps } from '../components/DinoInventory';
 import { vaultClockMs } from '../components/vault/cooldownClock';
 import MapView from '../map/MapView';
-import MiniHud from '../components/MiniHud';
+import MiniHud from '../voice/MiniHud';
 import NoSignalView from './NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from '../dashboard/overlayPanels';
 import SettingsPanel from './SettingsPanel';
 import TitleBar from './TitleBar';
-import VoiceView, { engineViewInputs } from '../components/voice/VoiceView';
+import VoiceView, { engineViewInputs } from '../voice/VoiceView';
 import './overlay.css';
 
 // Everything the root hosts is memoised and handed stable actions, so a clock

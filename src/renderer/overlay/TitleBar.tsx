@@ -17,8 +17,8 @@ import {
 import type { View } from '@/overlay/overlayState';
 import type { StatusPill } from '@/overlay/presence';
 import { TABS, tabTooltip } from '@/overlay/titleBarRules';
-import { voiceChip } from '@/miniHudRules';
-import { KeyCap } from '../components/voice/KeyCap';
+import { voiceChip } from '@/voice/miniHudRules';
+import { KeyCap } from '../voice/KeyCap';
 
 const TAB_ICONS: Record<string, LucideIcon> = {
   dashboard: LayoutDashboard,

@@ -1,12 +1,12 @@
 // The overlay's one voice engine, as a React hook. The engine itself is
-// framework-free (components/voice); this creates it once, feeds it the
+// framework-free (voiceEngine); this creates it once, feeds it the
 // push-to-talk state and mirrors its state record. The actions, the level
 // store and the audio root keep their identity for the engine's whole life.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { PttStatus } from '@shared/types';
-import { browserVoicePorts } from './components/voice/browserPorts';
-import { createVoiceEngine } from './components/voice/voiceEngine';
-import type { VoiceEngineHandle } from './components/voice/voiceTypes';
+import { browserVoicePorts } from './browserPorts';
+import { createVoiceEngine } from './voiceEngine';
+import type { VoiceEngineHandle } from './voiceTypes';
 
 export type { VoiceEngineHandle };
 /** The name the root's views take the engine by. */

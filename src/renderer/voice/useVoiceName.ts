@@ -1,7 +1,7 @@
 // The root's voice-name state: one controller for the page's life, read
 // through an external store so its actions keep their identity.
 import { useMemo, useState, useSyncExternalStore } from 'react';
-import { velmora } from './data/dinoData';
+import { velmora } from '../data/dinoData';
 import { createVoiceNameController, type VoiceNameMode, type VoiceNameState } from './voiceNameRules';
 
 export interface VoiceNameHandle {

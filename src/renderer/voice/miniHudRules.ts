@@ -1,6 +1,6 @@
 // The two small voice read-outs of the overlay's chrome: the title bar's voice
 // chip and the mini HUD strip. Plain rules over the engine's state.
-import type { KeyCapText } from './components/voice/voiceViewRules';
+import type { KeyCapText } from './voiceViewRules';
 
 export type ChipTone = 'green' | 'red' | 'neutral';
 

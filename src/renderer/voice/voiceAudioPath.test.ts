@@ -2,7 +2,7 @@
 // remote player reaches the output elements at, the microphone tracks that
 // are published and open, and the captures and monitors that still run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rig, settle, type FakeRoom, type Rig } from '../../../../tests/support/voiceNodeRig';
+import { rig, settle, type FakeRoom, type Rig } from '../../../tests/support/voiceNodeRig';
 
 let t: Rig;
 const state = () => t.engine.getState();

@@ -6,7 +6,7 @@
 // room that asked is still the current one: an abandoned attempt, a late reply
 // or an old room's event never steers the engine.
 import type { LivekitTokenResult } from '@shared/types';
-import { createReconnectLatch, isFatalVoiceFailure, nextReconnectDelayMs } from '../../voiceReconnectLatch';
+import { createReconnectLatch, isFatalVoiceFailure, nextReconnectDelayMs } from './voiceReconnectLatch';
 import { FATAL_MIC_TEXT, STAND_DOWN_TEXT, classifyVoiceDisconnect, micCaptureOptions, readClaimDecision, safeError } from './voiceRules';
 import type { VoiceDevices } from './voiceDevices';
 import type { VoiceMicrophone } from './voiceMicrophone';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LivekitTokenResult, VelmoraResponse, VoiceClaimData } from '@shared/types';
 import { DUPLICATE_IDENTITY_REASON } from './voicePorts';
-import { claimDenied, deferred, rig, settle, tokenOk, type Rig } from '../../../../tests/support/voiceNodeRig';
+import { claimDenied, deferred, rig, settle, tokenOk, type Rig } from '../../../tests/support/voiceNodeRig';
 
 let t: Rig;
 const state = () => t.engine.getState();

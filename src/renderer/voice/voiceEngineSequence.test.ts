@@ -6,7 +6,7 @@
 // A failure prints its seed and the shortest failing sequence found.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LivekitTokenResult } from '@shared/types';
-import { mediaError, rig, settle, tokenOk, type Deferred, type Rig } from '../../../../tests/support/voiceNodeRig';
+import { mediaError, rig, settle, tokenOk, type Deferred, type Rig } from '../../../tests/support/voiceNodeRig';
 
 interface Step {
   kind: string;

@@ -19,7 +19,7 @@ import {
   WifiOff,
   type LucideIcon,
 } from 'lucide-react';
-import type { VoiceNameControl, VoiceNameMode } from '@/voiceNameRules';
+import type { VoiceNameControl, VoiceNameMode } from '@/voice/voiceNameRules';
 import { KeyCap, KeyCapLine } from './KeyCap';
 import { MicMeter, MicTestLevel } from './VoiceMeters';
 import type {

@@ -4,10 +4,10 @@ import { memo } from 'react';
 import { Lock, Maximize2, Mic, MicOff } from 'lucide-react';
 import type { VoiceMicMode } from '@shared/types';
 import { barWidth } from '@/dashboard/panelReadings';
-import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine } from '@/miniHudRules';
-import { KeyCapLine } from './voice/KeyCap';
-import { LevelBars, useLevelBars } from './voice/VoiceMeters';
-import type { VoiceLevelStore } from './voice/voiceTypes';
+import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine } from '@/voice/miniHudRules';
+import { KeyCapLine } from './KeyCap';
+import { LevelBars, useLevelBars } from './VoiceMeters';
+import type { VoiceLevelStore } from './voiceTypes';
 import { VITAL_ICON } from '../dashboard/overlayPanels';
 
 export interface MiniHudProps {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LiveDinoState } from './data/appTypes';
-import { vitalFraction } from './data/dinoData';
-import { barWidth } from './dashboard/panelReadings';
+import type { LiveDinoState } from '../data/appTypes';
+import { vitalFraction } from '../data/dinoData';
+import { barWidth } from '../dashboard/panelReadings';
 import { miniHudBars, miniHudModeText, miniHudStateText, offServerLine, voiceChip } from './miniHudRules';
 
 describe('voice chip', () => {

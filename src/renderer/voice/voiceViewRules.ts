@@ -2,7 +2,7 @@
 // microphone state line, the meter, the in-range list and the small texts.
 // Every rule takes any input without throwing.
 import type { VoiceMicMode } from '@shared/types';
-import type { VoiceNameMode } from '@/voiceNameRules';
+import type { VoiceNameMode } from '@/voice/voiceNameRules';
 import type { VoiceRemoteParticipantView } from './voiceTypes';
 
 function finite(value: unknown): number | null {
