@@ -4,8 +4,8 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createRef } from 'react';
 import { DEFAULT_SLOT_COLORS, type SkinSlotKey, type SlotColors } from '../../src/shared/skinPayload';
-import { SkinViewer, type SkinViewerHandle } from '../../src/renderer/components/vault/skin/SkinViewer';
-import { makeSkinEngine, type SkinEngine, type SkinRenderInfo } from '../../src/renderer/components/vault/skin/skinEngine';
+import { SkinViewer, type SkinViewerHandle } from '../../src/renderer/vault/skin/SkinViewer';
+import { makeSkinEngine, type SkinEngine, type SkinRenderInfo } from '../../src/renderer/vault/skin/skinEngine';
 
 export interface SkinTestProps {
   species: string;

@@ -18,9 +18,9 @@ import {
 } from '@/data/dinoData';
 import { liveStateOf } from '@/overlay/presence';
 import { Nutrition, Vitals } from '../dashboard/overlayPanels';
-import './vault/vault.css';
-import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './vault/SkinPreview';
-import { createVaultActions, type VaultActionRunner } from './vault/vaultActions';
+import './vault.css';
+import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './SkinPreview';
+import { createVaultActions, type VaultActionRunner } from './vaultActions';
 import {
   LIVE_KEY,
   upkeepSelection,
@@ -30,7 +30,7 @@ import {
   type ActionPhases,
   type ChooserOption,
   type VaultButton,
-} from './vault/vaultModel';
+} from './vaultModel';
 
 export interface DinoInventoryProps {
   statusData: StatusViewData;
