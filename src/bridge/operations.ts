@@ -106,7 +106,6 @@ export type OperationOf<P extends OperationPath> = P extends `${infer G}.${infer
     ? ApiSurface['velmora']
     : never;
 
-export type RequestArgs<P extends RequestPath> = OperationOf<P> extends (...args: infer A) => unknown ? A : never;
 export type RequestReply<P extends RequestPath> = OperationOf<P> extends (...args: never[]) => Promise<infer R> ? R : never;
 export type PushValue<P extends SubscriptionPath> = OperationOf<P> extends (callback: (value: infer V) => void) => unknown
   ? V

@@ -9,7 +9,6 @@ export const STEAM_COMMUNITY_DOMAIN = 'steamcommunity.com';
 export const STEAM_STORE_DOMAIN = 'steampowered.com';
 export const STEAM_STORE_HOST = 'store.steampowered.com';
 export const STEAM_HELP_HOST = 'help.steampowered.com';
-export const STEAM_LOGIN_HOST = 'login.steampowered.com';
 export const STEAM_COMMUNITY_HOSTS: readonly string[] = [STEAM_COMMUNITY_DOMAIN, `www.${STEAM_COMMUNITY_DOMAIN}`];
 
 /** Lifetime given to a re-stored session cookie: 180 days, in seconds. */

@@ -42,7 +42,3 @@ export function primeScoreText(score: unknown): string {
   if (!isRecord(score) || score.available !== true) return '--';
   return `${String(score.met)}/${String(score.total)}`;
 }
-
-export function rowLabel(row: unknown): string {
-  return isRecord(row) && typeof row.label === 'string' ? row.label : '';
-}

@@ -4,8 +4,6 @@ import type { AuthStatus, ObsState, PttStatus, UpdateState, WindowState } from '
 
 export type View = 'dashboard' | 'inventory' | 'map' | 'voice' | 'settings';
 
-export const VIEWS: readonly View[] = ['dashboard', 'inventory', 'map', 'voice', 'settings'];
-
 /** The page clock's period. */
 export const CLOCK_MS = 1000;
 

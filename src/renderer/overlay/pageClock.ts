@@ -61,12 +61,6 @@ function usePageClock(): PageClock {
   return fallbackClock;
 }
 
-/** The page time in milliseconds since the epoch; re-renders the caller once a second. */
-export function useNowMs(): number {
-  const clock = usePageClock();
-  return useSyncExternalStore(clock.subscribe, clock.now);
-}
-
 /**
  * A value worked out from the page time; the caller re-renders only when the
  * value changes (compared with Object.is), not at every tick. The clock's
