@@ -11,7 +11,6 @@ export const WHEEL_FACTOR = 1.2;
 export const BUTTON_STEP = 0.5;
 export const DRAG_SUSPEND_PX = 4;
 export const RESIZE_SETTLE_MS = 180;
-export const PLANE_EASE_MS = 120;
 
 export const AUTO_FOLLOW_KEY = 'quillhaven.map.autoFollow';
 export const CLEAN_CHROME_KEY = 'quillhaven.map.cleanChrome';
