@@ -1,5 +1,5 @@
 // Benchmark of the shell's start: loads the built shell (dist/main/main.js)
-// in plain Node under a small stand-in `electron` module and prints the
+// in plain Node under the tests' stand-in `electron` module and prints the
 // module-load time, the ready-sequence time, when the push-to-talk hook report
 // was written, and the files loaded at start.
 //
@@ -11,102 +11,19 @@
 // executable in the hook's trial run. Figures are medians over the runs
 // (default 5); machine load shows, so run it twice and quote the steadier run.
 //
-// The stand-in answers what the shell asks of the runtime at start and treats
-// everything else as a no-op; it is not a model of Electron.
+// The runtime is the tests' stand-in (tests/support/electronStandIn), started
+// as packaged; this script answers its window loads at once and opens no page.
 import { fork, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadTs } from './loadTs.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const self = fileURLToPath(import.meta.url);
 const entry = path.join(root, 'dist/main/main.js');
-
-/** Anything the shell may touch on the runtime: callable, constructible, every property another one. */
-function inert(name) {
-  const target = function () {};
-  return new Proxy(target, {
-    get(_t, key) {
-      if (key === 'then') return undefined;
-      if (key === Symbol.toPrimitive) return () => name;
-      if (key === Symbol.iterator) return function* () {};
-      return inert(`${name}.${String(key)}`);
-    },
-    apply: () => inert(`${name}()`),
-    construct: () => inert(`new ${name}`),
-  });
-}
-
-/** An object whose listed members are real and whose others are inert. */
-function partly(name, members) {
-  return new Proxy(members, {
-    get(t, key) {
-      if (key in t) return t[key];
-      if (key === 'then') return undefined;
-      return inert(`${name}.${String(key)}`);
-    },
-  });
-}
-
-function standInElectron(userData) {
-  const listeners = new Map();
-  let ready;
-  const readyPromise = new Promise((resolve) => (ready = resolve));
-  const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
-  let nextContentsId = 1;
-  class BrowserWindow {
-    constructor() {
-      BrowserWindow.all.push(this);
-      this.webContents = partly('webContents', { id: nextContentsId++ });
-      return partly('BrowserWindow', this);
-    }
-    getBounds() {
-      return { x: 100, y: 100, width: 1100, height: 720 };
-    }
-    isDestroyed() {
-      return false;
-    }
-    static getAllWindows() {
-      return BrowserWindow.all;
-    }
-  }
-  BrowserWindow.all = [];
-  const app = partly('app', {
-    isPackaged: true,
-    commandLine: partly('commandLine', {}),
-    requestSingleInstanceLock: () => true,
-    whenReady: () => readyPromise,
-    isReady: () => false,
-    on(event, listener) {
-      if (!listeners.has(event)) listeners.set(event, []);
-      listeners.get(event).push(listener);
-      return app;
-    },
-    getPath: () => userData,
-    getVersion: () => '2.1.0',
-    getName: () => 'Quillhaven Overlay',
-    getAppPath: () => root,
-  });
-  const electron = partly('electron', {
-    app,
-    BrowserWindow,
-    screen: partly('screen', {
-      getAllDisplays: () => [display],
-      getPrimaryDisplay: () => display,
-      getCursorScreenPoint: () => ({ x: 10, y: 10 }),
-    }),
-    globalShortcut: partly('globalShortcut', { register: () => true }),
-  });
-  return {
-    electron,
-    ready: () => ready(),
-    emit: (event, ...args) => {
-      for (const listener of listeners.get(event) ?? []) listener(...args);
-    },
-  };
-}
 
 /** Loaded files by package ("shell" for the built shell itself), most first. */
 function byPackage(files) {
@@ -121,19 +38,15 @@ function byPackage(files) {
 }
 
 /** One measured start, in this process. */
-async function child() {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'bench-shell-start-'));
+async function child(userData) {
   const logFile = path.join(userData, 'update.log');
   // A packaged AppImage: the update client may start, so its library loads when it does at start.
   process.env.APPIMAGE = path.join(userData, 'Quillhaven-Overlay.AppImage');
   process.resourcesPath = userData;
-  const stand = standInElectron(userData);
-  const load = Module._load;
-  Module._load = function (request, ...rest) {
-    return request === 'electron' ? stand.electron : load.call(this, request, ...rest);
-  };
   const require = createRequire(import.meta.url);
   const cached = () => Object.keys(require.cache);
+  // The runtime's ready is queued when it loads, so the entry must follow in this same turn.
+  const { app } = require('electron');
 
   const before = new Set(cached());
   const t0 = performance.now();
@@ -143,9 +56,8 @@ async function child() {
 
   const beforeReady = new Set(cached());
   const t2 = performance.now();
-  stand.ready();
   // The shell's own continuation was queued first, so this resumes once its ready sequence has returned.
-  await Promise.resolve();
+  await app.whenReady();
   await Promise.resolve();
   const t3 = performance.now();
   const atReady = cached().filter((file) => !beforeReady.has(file));
@@ -159,13 +71,14 @@ async function child() {
     }
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  stand.emit('before-quit', { preventDefault() {} });
+  app.emit('before-quit', { preventDefault() {} });
   const log = readLog()
     .split('\n')
     .filter((line) => /init step|ptt hook|auto-update|init version/.test(line))
     .map((line) => line.replace(/^\[[^\]]*\] /, ''));
   rmSync(userData, { recursive: true, force: true });
   process.send({
+    t: 'bench-result',
     loadMs: t1 - t0,
     readyMs: t3 - t2,
     hookReportMs,
@@ -200,10 +113,25 @@ async function main() {
   // A private server when there is one to start, so nobody else's display is borrowed.
   const xvfb = await startXvfb().catch(() => null);
   const display = xvfb?.display ?? process.env.DISPLAY?.trim() ?? '';
+  const { standInRuntime, STAND_IN_ENV } = await loadTs(['tests/support/electronStandIn/host.ts', 'tests/support/electronStandIn/wire.ts'], {
+    externalPackages: true,
+    // The host finds the project and its stand-in sources from its own place.
+    define: { 'import.meta.url': JSON.stringify(pathToFileURL(path.join(root, 'tests/support/electronStandIn/host.ts')).href) },
+  });
+  const { register, runtime } = await standInRuntime();
   const results = [];
   try {
     for (let i = 0; i < runs; i += 1) {
-      const run = fork(self, ['--child'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+      const userData = mkdtempSync(path.join(os.tmpdir(), 'bench-shell-start-'));
+      const env = {
+        ...process.env,
+        DISPLAY: display,
+        [STAND_IN_ENV.runtime]: runtime,
+        [STAND_IN_ENV.userData]: userData,
+        [STAND_IN_ENV.appPath]: root,
+        [STAND_IN_ENV.packaged]: '1',
+      };
+      const run = fork(self, ['--child', userData], { env, execArgv: ['--require', register], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
       // Xlib's notice when a hook's connection closes at exit is noise here; anything else is shown.
       run.stderr.setEncoding('utf8');
       run.stderr.on('data', (text) => {
@@ -213,7 +141,11 @@ async function main() {
       results.push(
         await new Promise((resolve, reject) => {
           let result = null;
-          run.once('message', (message) => (result = message));
+          run.on('message', (message) => {
+            // Page loads finish at once: no page is drawn here.
+            if ((message.t === 'load' || message.t === 'exec') && run.connected) run.send({ t: 'reply', reqId: message.reqId, ok: true });
+            else if (message.t === 'bench-result') result = message;
+          });
           // Its exit, not its message: the X server must outlive the hook's connection.
           run.once('exit', (code) => (result ? resolve(result) : reject(new Error(`the measured start exited with code ${code}`))));
         }),
@@ -233,5 +165,5 @@ async function main() {
   for (const line of last.log) console.log(`  ${line}`);
 }
 
-if (process.argv[2] === '--child') await child();
+if (process.argv[2] === '--child') await child(process.argv[3]);
 else await main();

@@ -93,21 +93,36 @@ export function launchWindowBrowser(): Promise<Browser> {
   });
 }
 
-interface Bundles {
+export interface StandInRuntime {
+  /** Preloaded with `node --require`: resolves `electron` to `runtime`. */
   register: string;
   runtime: string;
+}
+
+let runtimeBundles: Promise<StandInRuntime> | undefined;
+
+/** The stand-in's two Node bundles, built once per run. */
+export function standInRuntime(): Promise<StandInRuntime> {
+  runtimeBundles ??= (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qhv-standin-'));
+    const node = { bundle: true, platform: 'node' as const, format: 'cjs' as const, target: 'node20', logLevel: 'warning' as const };
+    await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'register.ts')], outfile: path.join(dir, 'register.cjs') });
+    await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'runtime.ts')], outfile: path.join(dir, 'electron.cjs') });
+    return { register: path.join(dir, 'register.cjs'), runtime: path.join(dir, 'electron.cjs') };
+  })();
+  return runtimeBundles;
+}
+
+interface Bundles extends StandInRuntime {
   pagePreload: string;
 }
 
 let bundles: Promise<Bundles> | undefined;
 
-/** The stand-in's two Node bundles and the page's preload script, built once per test run. */
+/** The stand-in runtime and the page's preload script, built once per test run. */
 function standInBundles(): Promise<Bundles> {
   bundles ??= (async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qhv-standin-'));
-    const node = { bundle: true, platform: 'node' as const, format: 'cjs' as const, target: 'node20', logLevel: 'warning' as const };
-    await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'register.ts')], outfile: path.join(dir, 'register.cjs') });
-    await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'runtime.ts')], outfile: path.join(dir, 'electron.cjs') });
+    const nodeBundles = await standInRuntime();
     const page = await build({
       entryPoints: [path.join(STAND_IN_SOURCES, 'pageRuntime.ts')],
       bundle: true,
@@ -121,7 +136,7 @@ function standInBundles(): Promise<Bundles> {
     // The bundle runs as the runtime runs a sandboxed preload: a function of
     // `require`, `process` and `module`, before the page's own scripts.
     const pagePreload = `${shim}\n;(function (require, process, module, exports) {\n${preload}\n})(window.__qhvRequire, window.__qhvProcess, { exports: {} }, {});`;
-    return { register: path.join(dir, 'register.cjs'), runtime: path.join(dir, 'electron.cjs'), pagePreload };
+    return { ...nodeBundles, pagePreload };
   })();
   return bundles;
 }

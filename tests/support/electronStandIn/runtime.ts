@@ -526,7 +526,7 @@ class StandInApp
       | 'setAsDefaultProtocolClient'
     >
 {
-  readonly isPackaged = false;
+  readonly isPackaged = process.env[STAND_IN_ENV.packaged] === '1';
   readonly commandLine: Pick<E.CommandLine, 'appendSwitch'> = {
     appendSwitch: (name: string, value?: string) => send({ t: 'app', method: 'commandLine.appendSwitch', args: [name, value] }),
   };

@@ -52,4 +52,6 @@ export const STAND_IN_ENV = {
   runtime: 'QHV_STANDIN_RUNTIME',
   /** The project folder the stand-in's app reports as its own path. */
   appPath: 'QHV_STANDIN_APP_PATH',
+  /** "1": the app reports itself packaged, so the self-update may start. */
+  packaged: 'QHV_STANDIN_PACKAGED',
 } as const;
