@@ -45,7 +45,6 @@ import {
   applyStatusPoll,
   asAuthStatus,
   emptyStatusData,
-  
   runStatusPoll,
   timeOfDay,
 } from './statusPoll';
