@@ -13,14 +13,19 @@ function at(left: number, top: number) {
   return { left: `${String(left)}%`, top: `${String(top)}%` };
 }
 
+/** A marker's place in its layer's one grid cell: margins in percent of the plane's width, which the square plane makes its height too. */
+function placed(left: number, top: number) {
+  return { marginLeft: `${String(left)}%`, marginTop: `${String(top)}%` };
+}
+
 const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
-  const placed = placeItems(layer.items);
+  const items = placeItems(layer.items);
   if (layer.style === 'zone') {
     const side = `${String(((2 * layer.radius) / POI_GRID) * 100)}%`;
     const fill = fillFromHex(layer.color, 0.12);
     return (
       <>
-        {placed.map((item, i) => (
+        {items.map((item, i) => (
           <div
             key={i}
             className="qh-zone"
@@ -28,8 +33,8 @@ const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
             title={item.name || undefined}
             data-layer={layer.key}
           >
-            <svg viewBox="0 0 100 100" aria-hidden="true">
-              <circle cx={50} cy={50} r={50} fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
+            <svg aria-hidden="true">
+              <circle cx="50%" cy="50%" r="50%" fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
             </svg>
             <span className="qh-mk qh-zone-dot">
               <svg width={6} height={6} viewBox="0 0 6 6" aria-hidden="true">
@@ -46,32 +51,35 @@ const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
       </>
     );
   }
+  // The other layers each hold their markers in a positioned box of their own, so layers
+  // keep their order with the zones, which stay positioned (their fractional offsets
+  // would be rounded to whole pixels of the plane as grid items).
   if (layer.key === 'areas') {
     return (
-      <>
-        {placed.map((item, i) => (
-          <span key={i} className="qh-mk qh-area-label" style={at(item.left, item.top)} data-layer={layer.key}>
+      <div className="qh-plane-layer qh-mk-layer">
+        {items.map((item, i) => (
+          <span key={i} className="qh-mk qh-area-label" style={placed(item.left, item.top)} data-layer={layer.key}>
             {item.name}
           </span>
         ))}
-      </>
+      </div>
     );
   }
   const kind = glyphKind(layer);
   return (
-    <>
-      {placed.map((item, i) => (
+    <div className="qh-plane-layer qh-mk-layer">
+      {items.map((item, i) => (
         <span
           key={i}
           className="qh-mk qh-poi"
-          style={at(item.left, item.top)}
+          style={placed(item.left, item.top)}
           title={item.name || undefined}
           data-layer={layer.key}
         >
           <PoiGlyph kind={kind} color={layer.color} title={item.name || undefined} />
         </span>
       ))}
-    </>
+    </div>
   );
 });
 
@@ -107,9 +115,9 @@ export const ShelterBoxes = memo(function ShelterBoxes({ shapes, storm }: { shap
 
 export const CreatureDots = memo(function CreatureDots({ markers }: { markers: readonly CreatureMarker[] }) {
   return (
-    <div className="qh-plane-layer" data-testid="creature-layer">
+    <div className="qh-plane-layer qh-mk-layer" data-testid="creature-layer">
       {markers.map((m, i) => (
-        <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={at(m.left, m.top)} title={normalizeSpecies(m.species)}>
+        <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={placed(m.left, m.top)} title={normalizeSpecies(m.species)}>
           <i style={{ backgroundImage: CREATURE_IMAGE }} />
         </span>
       ))}
