@@ -50,6 +50,16 @@ export interface VelmoraBackend {
   >;
 }
 
+/** A request the backend refuses for want of a session lets the session ask about itself sooner. */
+function refusalsReachSession(inner: VelmoraGateway, session: Pick<VelmoraSession, 'noteSessionRefused'>): VelmoraGateway {
+  const request = async (req: unknown) => {
+    const reply = await inner.request(req);
+    if (reply.status === 401 || reply.status === 403) session.noteSessionRefused();
+    return reply;
+  };
+  return { request, handlers: { velmora: (req: unknown) => request(req) } };
+}
+
 export function createVelmoraBackend(deps: VelmoraBackendDeps): VelmoraBackend {
   const http = withRequestTimeout(deps.http, deps.timers);
   const velmoraOrigin = createOriginResolver({
@@ -58,7 +68,6 @@ export function createVelmoraBackend(deps: VelmoraBackendDeps): VelmoraBackend {
     env: deps.env,
   });
   const authContext = (): AuthOriginContext => ({ activeOrigin: velmoraOrigin(), isPackaged: deps.isPackaged });
-  const gateway = createVelmoraGateway({ http, origin: velmoraOrigin, clock: deps.clock });
   const session = createVelmoraSession({
     http,
     cookies: deps.cookies,
@@ -66,6 +75,7 @@ export function createVelmoraBackend(deps: VelmoraBackendDeps): VelmoraBackend {
     clock: deps.clock,
     warn: deps.warn,
   });
+  const gateway = refusalsReachSession(createVelmoraGateway({ http, origin: velmoraOrigin, clock: deps.clock }), session);
   const signIn = createSteamSignIn({
     session,
     windows: deps.signInWindows,

@@ -216,7 +216,7 @@ describe('session against the stand-in backend', () => {
     expect(probes()).toBe(3);
   });
 
-  it('keeps the verdict through a probe that gets no reply, and asks again at the next check', async () => {
+  it('keeps the verdict through a probe that gets no reply, and waits the full 30 s before asking again', async () => {
     const node = createNodeHttpSession();
     await node.http.fetch(`${backend.origin}/auth/login`, { method: 'GET', headers: {} });
     await node.http.fetch(`${backend.origin}/auth/callback`, { method: 'GET', headers: {} });
@@ -234,39 +234,41 @@ describe('session against the stand-in backend', () => {
     reachable = false;
     now += 30_001;
     expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
-    now += 5_000;
+    expect(calls).toHaveLength(2);
+    reachable = true;
+    now += 30_000;
+    expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
+    expect(calls).toHaveLength(2);
+    now += 1;
     expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
     expect(calls).toHaveLength(3);
-    reachable = true;
-    now += 5_000;
-    expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
-    now += 5_000;
-    await session.getAuthStatus();
-    expect(calls).toHaveLength(4);
   });
 
   it.each([
-    ['a 503', { status: 503, body: { error: 'maintenance' } }, true],
-    ['a 500', { status: 500, body: 'boom' }, true],
-    ['a 429', { status: 429, body: { error: 'slow down' }, headers: { 'retry-after': '5' } }, true],
-    ['a dropped connection', { status: 0, drop: true }, true],
-    ["a proxy's HTML page with 200", { status: 200, body: '<!doctype html><title>Gateway</title>' }, true],
-    ['a 401', { status: 401, body: { error: 'unauthorized' } }, false],
-    ['a 403', { status: 403, body: { error: 'forbidden' } }, false],
-  ])('signed in, then %s from the probe: signed in %s', async (_name, fault, stays) => {
+    ['a 503', true, { status: 503, body: { error: 'maintenance' } }],
+    ['a 500', true, { status: 500, body: 'boom' }],
+    ['a 429', true, { status: 429, body: { error: 'slow down' }, headers: { 'retry-after': '5' } }],
+    ['a dropped connection', true, { status: 0, drop: true }],
+    ["a proxy's HTML page with 200", true, { status: 200, body: '<!doctype html><title>Gateway</title>' }],
+    ['a 401', false, { status: 401, body: { error: 'unauthorized' } }],
+    ['a 403', false, { status: 403, body: { error: 'forbidden' } }],
+  ])('signed in, then %s at every probe: signed in %s, and a minute of polls asks twice', async (_name, stays, fault) => {
     const { node, session } = make();
     await node.http.fetch(`${backend.origin}/auth/login`, { method: 'GET', headers: {} });
     await node.http.fetch(`${backend.origin}/auth/callback`, { method: 'GET', headers: {} });
     now = Date.now();
     expect(await session.getAuthStatus()).toEqual({ loggedIn: true, hasCookie: true });
-    backend.override('GET', '/api/online-count', { ...fault, times: 1 });
-    now += 30_001;
-    expect(await session.getAuthStatus()).toEqual({ loggedIn: stays, hasCookie: true });
-    // The next check, a poll later, asks again after an undecided reply; a refusal stands for 30 s.
+    backend.override('GET', '/api/online-count', fault);
     backend.clearRequests();
-    now += 5_000;
-    expect(await session.getAuthStatus()).toEqual({ loggedIn: stays, hasCookie: true });
-    expect(probes()).toBe(stays ? 1 : 0);
+    // The page's five-second poll for a minute, from the moment the verdict is due.
+    now += 25_001;
+    const seen: boolean[] = [];
+    for (let poll = 0; poll < 12; poll += 1) {
+      now += 5_000;
+      seen.push((await session.getAuthStatus()).loggedIn);
+    }
+    expect(seen).toEqual(Array.from({ length: 12 }, () => stays));
+    expect(probes()).toBe(2);
   });
 
   it('reports a server-side ended session as signed out although the cookie stays', async () => {

@@ -34,6 +34,11 @@ export interface VelmoraSession {
   persistSessionCookie(cookie: StoredCookie): Promise<void>;
   getAuthStatus(): Promise<AuthStatus>;
   resetAuthProbe(): void;
+  /**
+   * A backend request was refused for want of a session (401 or 403): a verdict
+   * kept through a failed probe is asked afresh at the next status check.
+   */
+  noteSessionRefused(): void;
   logout(): Promise<AuthStatus>;
   /** Before a sign-in window opens: drop the old session and Steam's remembered account, keep Steam's device trust. */
   clearSignInState(): Promise<void>;
@@ -75,13 +80,31 @@ async function probeVerdict(response: { status: number; text(): Promise<string> 
   return isJson(await response.text()) ? true : undefined;
 }
 
+interface AuthProbeCache {
+  /** When the last probe was started; 0 = none, the next status check probes. */
+  at: number;
+  ok: boolean;
+  /** The last probe decided nothing: `ok` is the verdict from before it. */
+  kept: boolean;
+}
+
+const EMPTY_PROBE: AuthProbeCache = { at: 0, ok: false, kept: false };
+
 export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
-  let lastAuthProbe = { at: 0, ok: false };
+  let lastAuthProbe: AuthProbeCache = EMPTY_PROBE;
+  // Moved on by every reset: a probe started before one never writes its verdict after it,
+  // so a sign-in's clear-out cannot be overtaken by the old session's "signed in".
+  let generation = 0;
 
   const rootUrl = (): string => `${deps.origin()}/`;
 
   function resetAuthProbe(): void {
-    lastAuthProbe = { at: 0, ok: false };
+    generation += 1;
+    lastAuthProbe = EMPTY_PROBE;
+  }
+
+  function noteSessionRefused(): void {
+    if (lastAuthProbe.kept) lastAuthProbe = { ...lastAuthProbe, at: 0 };
   }
 
   async function findSessionCookie(): Promise<StoredCookie | undefined> {
@@ -116,7 +139,23 @@ export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
     }
   }
 
+  /** One probe: true or false when the backend decided, undefined when it did not (or never answered). */
+  async function probe(): Promise<boolean | undefined> {
+    // "/api/me" answers 200 without a player; this route answers 200 only for an accepted session.
+    try {
+      const response = await deps.http.fetch(`${deps.origin()}/api/online-count`, {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+      });
+      return await probeVerdict(response);
+    } catch {
+      // No reply, or a body that never came: as undecided.
+      return undefined;
+    }
+  }
+
   async function getAuthStatus(): Promise<AuthStatus> {
+    const startedIn = generation;
     const cookie = await findSessionCookie();
     if (!cookie) {
       resetAuthProbe();
@@ -125,19 +164,15 @@ export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
     await persistSessionCookie(cookie);
     const now = deps.clock.now();
     if (lastAuthProbe.at === 0 || now - lastAuthProbe.at > AUTH_PROBE_MAX_AGE_MS) {
-      // "/api/me" answers 200 without a player; this route answers 200 only for an accepted session.
-      // A reply that decides nothing (or none at all) keeps the verdict and leaves the cache
-      // stale, so the next check asks again: one 503 must not sign the player out.
-      try {
-        const response = await deps.http.fetch(`${deps.origin()}/api/online-count`, {
-          method: 'GET',
-          headers: { Accept: 'application/json' },
-        });
-        const verdict = await probeVerdict(response);
-        if (verdict !== undefined) lastAuthProbe = { at: now, ok: verdict };
-      } catch {
-        // No reply, or a body that never came: as undecided.
+      const verdict = await probe();
+      if (startedIn !== generation) {
+        // Reset meanwhile: this probe may have carried cookies that are gone now. Its
+        // caller still learns what it found; the cache does not.
+        return { loggedIn: verdict ?? lastAuthProbe.ok, hasCookie: true };
       }
+      // An undecided probe keeps the verdict, and holds off the next one as long as a
+      // decided one does: a backend that rate-limits or fails is not asked at every poll.
+      lastAuthProbe = verdict === undefined ? { at: now, ok: lastAuthProbe.ok, kept: true } : { at: now, ok: verdict, kept: false };
     }
     return { loggedIn: lastAuthProbe.ok, hasCookie: true };
   }
@@ -209,6 +244,8 @@ export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
     } catch {
       // without a listing there is nothing to clear
     }
+    // Again once the old cookies are gone: a check started meanwhile still sent them.
+    resetAuthProbe();
   }
 
   return {
@@ -216,6 +253,7 @@ export function createVelmoraSession(deps: VelmoraSessionDeps): VelmoraSession {
     persistSessionCookie,
     getAuthStatus,
     resetAuthProbe,
+    noteSessionRefused,
     logout,
     clearSignInState,
     handlers: {
