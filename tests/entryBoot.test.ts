@@ -7,7 +7,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CURRENT_LAYOUT_VERSION } from '../src/main/config/configStore';
 import { MAP_TITLE, OVERLAY_TITLE } from '../src/main/windows/shellWindows';
-import { appFolder, launchShell, launchWindowBrowser, type HostWindow, type ShellRun } from './support/electronStandIn/host';
+import { appFolder, launchShell, launchWindowBrowser, type HostWindow, type LaunchOptions, type ShellRun } from './support/electronStandIn/host';
+import { STAND_IN_ENV } from './support/electronStandIn/wire';
 import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from './support/standInBackend';
 import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';
 
@@ -38,8 +39,14 @@ function tempDir(prefix: string): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
 }
 
-async function launch(userData: string, appPath: string, args: string[] = []): Promise<ShellRun> {
-  const run = await launchShell({ browser, userData, appPath, args, env: { QHV_DEV_ORIGIN: backend.origin, DISPLAY: xvfb.display } });
+async function launch(
+  userData: string,
+  appPath: string,
+  args: string[] = [],
+  more: Pick<LaunchOptions, 'env' | 'onUpdateInstall'> = {},
+): Promise<ShellRun> {
+  const env = { QHV_DEV_ORIGIN: backend.origin, DISPLAY: xvfb.display, ...more.env };
+  const run = await launchShell({ browser, userData, appPath, args, env, ...(more.onUpdateInstall ? { onUpdateInstall: more.onUpdateInstall } : {}) });
   runs.push(run);
   return run;
 }
@@ -206,5 +213,41 @@ describe('the built shell', () => {
     expect(await run.exited).toBe(0);
     expect(map.destroyed && overlay.destroyed).toBe(true);
     expect(run.appCalls.map((c) => c.method)).toContain('globalShortcut.unregisterAll');
+  });
+
+  it('restarts into the update on a Linux AppImage: the copy the update starts gets the lock and shows the overlay', async () => {
+    const userData = tempDir('qhv-user-');
+    const appPath = appFolder(tempDir('qhv-app-'));
+    // A packaged run pointed at the local backend target: nothing leaves loopback.
+    writeFileSync(path.join(userData, 'overlay-config.json'), JSON.stringify({ layoutVersion: CURRENT_LAYOUT_VERSION, velmoraTarget: 'local' }));
+    const appImage = { [STAND_IN_ENV.packaged]: '1', APPIMAGE: path.join(appPath, 'Quillhaven-Overlay.AppImage') };
+    let next: ShellRun | undefined;
+    const asked = (run: ShellRun) => run.appCalls.find((c) => c.method === 'requestSingleInstanceLock');
+    const run = await launch(userData, appPath, [], {
+      env: { ...appImage, [STAND_IN_ENV.updateOnOffer]: '2.2.0' },
+      // The client starts the new copy while this one still runs, as the AppImage client does.
+      onUpdateInstall: async () => {
+        const started = await launch(userData, appPath, [], { env: appImage });
+        next = started;
+        await started.until(() => asked(started), 'the new copy to ask for the lock');
+      },
+    });
+    const overlay = await run.window((w) => w.options.title === OVERLAY_TITLE);
+    await overlay.page.getByRole('button', { name: 'Restart now' }).click();
+    expect(await run.exited).toBe(0);
+
+    const fresh = await run.until(() => next, 'the new copy');
+    expect(asked(fresh)?.args).toEqual([true]);
+    const freshOverlay = await fresh.window((w) => w.options.title === OVERLAY_TITLE);
+    await expect.poll(() => freshOverlay.page.getByText('NO SIGNAL').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(methods(run.appCalls).filter((m) => m === 'releaseSingleInstanceLock' || m === 'autoUpdater.quitAndInstall')).toEqual([
+      'releaseSingleInstanceLock',
+      'autoUpdater.quitAndInstall',
+    ]);
+    // It is the one instance now: a later launch hands over to it.
+    const third = await launch(userData, appPath, [], { env: appImage });
+    expect(await third.exited).toBe(0);
+    expect(asked(third)?.args).toEqual([false]);
+    expect(await fresh.quit()).toBe(0);
   });
 });

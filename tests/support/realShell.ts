@@ -126,6 +126,7 @@ export async function startRealShell(origin: string, options: RealShellOptions =
         userDataDir: () => userData,
         quit: () => {},
         relaunchAndExit: () => {},
+        singleInstanceLock: { release: () => {}, request: () => true },
         windowCount: () => windows.created.length,
         unregisterAllShortcuts: () => {},
       },

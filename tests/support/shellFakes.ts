@@ -314,6 +314,7 @@ export function fakeShellPorts(options: { platform?: string; argv?: string[]; st
       relaunchAndExit: () => {
         app.relaunches++;
       },
+      singleInstanceLock: { release: () => undefined, request: () => true },
       windowCount: () => platform.created.filter((w) => !w.destroyed).length + app.extraWindows,
       unregisterAllShortcuts: () => {
         app.shortcutsUnregistered++;

@@ -52,6 +52,14 @@ export type FeatureWindows = Pick<
   | 'focusExistingWindow'
 >;
 
+/** The single-instance lock this process took at start. */
+export interface SingleInstanceLock {
+  /** Lets another copy take the lock while this one still runs. */
+  release(): void;
+  /** Takes it again; false when another copy holds it now. */
+  request(): boolean;
+}
+
 export interface FeatureContext {
   log: Log;
   clock: Clock;
@@ -66,6 +74,7 @@ export interface FeatureContext {
   armMicPermission(): void;
   openExternal(url: string): Promise<unknown>;
   relaunchAndExit(): void;
+  singleInstanceLock: SingleInstanceLock;
   consoleError(message: string, error?: unknown): void;
   consoleWarn(message: string, error?: unknown): void;
 }
@@ -97,6 +106,7 @@ export interface ShellAppPort {
   userDataDir(): string;
   quit(): void;
   relaunchAndExit(): void;
+  singleInstanceLock: SingleInstanceLock;
   /** Every window of the application, the sign-in window included. */
   windowCount(): number;
   unregisterAllShortcuts(): void;
@@ -268,6 +278,7 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
     armMicPermission,
     openExternal: ports.openExternal,
     relaunchAndExit: () => app.relaunchAndExit(),
+    singleInstanceLock: app.singleInstanceLock,
     consoleError: ports.consoleError,
     consoleWarn: ports.consoleWarn,
   };

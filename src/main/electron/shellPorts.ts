@@ -146,6 +146,10 @@ export function createShellAppPort(): ShellAppPort {
       app.relaunch();
       app.exit(0);
     },
+    singleInstanceLock: {
+      release: () => app.releaseSingleInstanceLock(),
+      request: () => app.requestSingleInstanceLock(),
+    },
     windowCount: () => BrowserWindow.getAllWindows().length,
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
   };

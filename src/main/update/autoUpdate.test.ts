@@ -19,6 +19,9 @@ const NOT_STARTED =
 
 /** Emits the library's events on demand; its calls resolve when the test says so. */
 class FakeClient extends EventEmitter implements UpdateClient {
+  constructor(private readonly order: string[] = []) {
+    super();
+  }
   logger: UpdateClientLogger | null = null;
   autoDownload = false;
   autoInstallOnAppQuit = false;
@@ -43,12 +46,16 @@ class FakeClient extends EventEmitter implements UpdateClient {
     return this.downloadResult();
   }
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean) {
+    this.order.push('quitAndInstall');
     this.installs.push([isSilent, isForceRunAfter]);
   }
 }
 
 function setup(overrides: Partial<AutoUpdateDeps> = {}) {
-  const client = new FakeClient();
+  // The client's and the lock's calls, in the order they were made.
+  const order: string[] = [];
+  const lock = { free: true };
+  const client = new FakeClient(order);
   const lines: string[] = [];
   const pushes: [string, unknown][] = [];
   const intervals = new Map<number, { fn: () => void; ms: number; unref: ReturnType<typeof vi.fn> }>();
@@ -76,6 +83,13 @@ function setup(overrides: Partial<AutoUpdateDeps> = {}) {
     clientLogger: { info: vi.fn(), warn: vi.fn(), error: vi.fn(), debug: vi.fn() },
     push: ((path: string, value: unknown) => pushes.push([path, value])) as unknown as Push,
     timers,
+    singleInstanceLock: {
+      release: () => void order.push('release lock'),
+      request: () => {
+        order.push('request lock');
+        return lock.free;
+      },
+    },
     ...overrides,
   };
   const updater = createAutoUpdater(deps);
@@ -83,7 +97,7 @@ function setup(overrides: Partial<AutoUpdateDeps> = {}) {
     for (const entry of intervals.values()) entry.fn();
     await flush();
   };
-  return { updater, client, lines, pushes, intervals, tick, createClient, deps };
+  return { updater, client, lines, pushes, intervals, tick, createClient, deps, order, lock };
 }
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -206,7 +220,7 @@ describe('the Windows install marker', () => {
 
 describe('update state machine', () => {
   it('offers, downloads with progress and installs on request', async () => {
-    const { updater, client, pushes, lines } = await started();
+    const { updater, client, pushes, lines, order } = await started();
     expect(updater.updateSnapshot()).toStrictEqual({ enabled: true, status: 'idle', version: '2.1.0' });
 
     client.emit('update-available', { version: '2.2.0', releaseName: 'Spring', releaseDate: '2027-03-01', files: [{}] });
@@ -234,8 +248,11 @@ describe('update state machine', () => {
     expect(pushes[3]).toEqual(['updates.onDownloaded', downloaded]);
     expect(updater.updateSnapshot()).toStrictEqual(downloaded);
 
+    expect(order).toEqual([]);
     expect(updater.handlers['updates.installDownloaded']!()).toBe(true);
     expect(client.installs).toEqual([[true, true]]);
+    // The new copy the client starts must find the single-instance lock free.
+    expect(order).toEqual(['release lock', 'quitAndInstall']);
     expect(lines).toContain('installDownloadedUpdate quitAndInstall(silent, relaunch)');
   });
 
@@ -332,15 +349,35 @@ describe('update state machine', () => {
     expect(pushes.at(-1)).toEqual(['updates.onError', reply]);
   });
 
-  it('reports false, not a quit, when the install call throws', async () => {
-    const { updater, client } = await started();
+  it.each([
+    [
+      'throws',
+      (client: FakeClient) => {
+        client.quitAndInstall = () => {
+          throw new Error('installer missing');
+        };
+      },
+    ],
+    [
+      'reports an error without throwing',
+      (client: FakeClient) => {
+        client.quitAndInstall = () => void client.emit('error', new Error('installer missing'));
+      },
+    ],
+  ])('reports false, not a quit, and takes the lock back when the install call %s', async (_name, fail) => {
+    const { updater, client, order, lock, lines } = await started();
     client.emit('update-available', { version: '2.2.0' });
     client.emit('update-downloaded', { version: '2.2.0' });
-    client.quitAndInstall = () => {
-      throw new Error('installer missing');
-    };
+    fail(client);
     expect(updater.installDownloadedUpdate()).toBe(false);
     expect(updater.updateSnapshot()).toMatchObject({ status: 'error', error: 'installer missing' });
+    expect(order).toEqual(['release lock', 'request lock']);
+
+    // Another copy started in that moment keeps the lock; the log says so.
+    lock.free = false;
+    client.emit('update-downloaded', { version: '2.2.0' });
+    expect(updater.installDownloadedUpdate()).toBe(false);
+    expect(lines.at(-1)).toBe('single-instance lock not regained after the failed install');
   });
 
   it('hands out copies that cannot change its state', async () => {

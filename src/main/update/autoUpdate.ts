@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { UpdateState } from '../../shared/types';
 import { isSelfUpdatingInstall } from '../../shared/platform';
 import { createUpdateLogger } from '../core/log';
-import type { ShellFeature } from '../core/shellCore';
+import type { ShellFeature, SingleInstanceLock } from '../core/shellCore';
 import type { Log, Push, RequestHandlers, TimerHandle, Timers } from '../core/shellTypes';
 import {
   UPDATE_CHECK_INTERVAL_MS,
@@ -93,6 +93,7 @@ export interface AutoUpdateDeps {
   clientLogger: UpdateClientLogger;
   push: Push;
   timers: Timers;
+  singleInstanceLock: SingleInstanceLock;
 }
 
 export interface AutoUpdater {
@@ -119,6 +120,8 @@ export function createAutoUpdater(deps: AutoUpdateDeps): AutoUpdater {
   let checkTimer: TimerHandle | undefined;
 
   const updateSnapshot = (): UpdateState => copyUpdateState(state);
+  // Read through a call: the client's events change the state inside calls made to it.
+  const currentStatus = (): UpdateState['status'] => state.status;
 
   function setUpdateError(error: unknown): UpdateState {
     state = { ...state, status: 'error', error: updateErrorText(error) };
@@ -234,14 +237,20 @@ export function createAutoUpdater(deps: AutoUpdateDeps): AutoUpdater {
   function installDownloadedUpdate(): boolean {
     if (!client || !state.enabled || state.status !== 'downloaded') return false;
     deps.log('installDownloadedUpdate quitAndInstall(silent, relaunch)');
+    // On Linux the client starts the new AppImage before this process has quit (and
+    // quitting may wait on the voice claim): the new copy must find the lock free, or it
+    // quits at once and leaves the player with no overlay.
+    deps.singleInstanceLock.release();
     try {
       client.quitAndInstall(true, true);
-      return true;
     } catch (error) {
-      // The application is not quitting, so the page must not be told it is.
       setUpdateError(error);
-      return false;
     }
+    // The client reports a failed install as an error event, with or without throwing.
+    if (currentStatus() !== 'error') return true;
+    // The application is not quitting, so the page must not be told it is, and it stays one instance.
+    if (!deps.singleInstanceLock.request()) deps.log('single-instance lock not regained after the failed install');
+    return false;
   }
 
   function clearUpdateCheckTimer(): void {
@@ -286,6 +295,7 @@ export function autoUpdateFeature(options: AutoUpdateFeatureOptions): ShellFeatu
       clientLogger: createUpdateLogger(context.log),
       push: context.push,
       timers: context.timers,
+      singleInstanceLock: context.singleInstanceLock,
     });
     return {
       handlers: updater.handlers,

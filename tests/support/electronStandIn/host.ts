@@ -94,9 +94,10 @@ export function launchWindowBrowser(): Promise<Browser> {
 }
 
 export interface StandInRuntime {
-  /** Preloaded with `node --require`: resolves `electron` to `runtime`. */
+  /** Preloaded with `node --require`: resolves `electron` to `runtime` (and `electron-updater` to `updater`, when named). */
   register: string;
   runtime: string;
+  updater: string;
 }
 
 let runtimeBundles: Promise<StandInRuntime> | undefined;
@@ -108,7 +109,10 @@ export function standInRuntime(): Promise<StandInRuntime> {
     const node = { bundle: true, platform: 'node' as const, format: 'cjs' as const, target: 'node20', logLevel: 'warning' as const };
     await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'register.ts')], outfile: path.join(dir, 'register.cjs') });
     await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'runtime.ts')], outfile: path.join(dir, 'electron.cjs') });
-    return { register: path.join(dir, 'register.cjs'), runtime: path.join(dir, 'electron.cjs') };
+    // `electron` stays a require, so the update client reaches the one runtime the shell has.
+    const updater = path.join(dir, 'electron-updater.cjs');
+    await build({ ...node, entryPoints: [path.join(STAND_IN_SOURCES, 'updater.ts')], outfile: updater, external: ['electron'] });
+    return { register: path.join(dir, 'register.cjs'), runtime: path.join(dir, 'electron.cjs'), updater };
   })();
   return runtimeBundles;
 }
@@ -150,6 +154,11 @@ export interface LaunchOptions {
   args?: string[];
   /** Pages of one run share a context, as the shell's windows share one session. */
   context?: BrowserContext;
+  /**
+   * The update client was asked to install: start the new copy here. The shell
+   * quits once this settles, as the AppImage client quits after starting it.
+   */
+  onUpdateInstall?: (request: { isSilent: boolean; isForceRunAfter: boolean }) => Promise<void>;
 }
 
 function errorCode(error: unknown): string {
@@ -158,12 +167,14 @@ function errorCode(error: unknown): string {
 }
 
 export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
-  const { register, runtime, pagePreload } = await standInBundles();
+  const { register, runtime, updater, pagePreload } = await standInBundles();
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.ELECTRON_RUN_AS_NODE;
   Object.assign(env, options.env, {
     [STAND_IN_ENV.runtime]: runtime,
+    // Never the real update client: it would ask the production feed.
+    [STAND_IN_ENV.updater]: updater,
     [STAND_IN_ENV.userData]: options.userData,
     [STAND_IN_ENV.appPath]: options.appPath ?? PROJECT_ROOT,
   });
@@ -361,6 +372,13 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
       case 'config-write':
         configWrites.push(message.file);
         return;
+      case 'update-install': {
+        appCalls.push({ method: 'autoUpdater.quitAndInstall', args: [message.isSilent, message.isForceRunAfter] });
+        const started = options.onUpdateInstall?.({ isSilent: message.isSilent, isForceRunAfter: message.isForceRunAfter }) ?? Promise.resolve();
+        // A failed start is the test's to report; the old copy quits either way.
+        void started.catch(() => undefined).then(() => post({ t: 'update-installed' }));
+        return;
+      }
     }
   });
 

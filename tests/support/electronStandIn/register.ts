@@ -1,6 +1,8 @@
 // Preloaded into the shell's process (`node --require`): `require('electron')`
-// resolves to the stand-in runtime, and each configuration write is reported
-// to the host so a test can count them. The shell's bundle itself is untouched.
+// resolves to the stand-in runtime (and `require('electron-updater')` to the
+// stand-in update client, when one is named), and each configuration write is
+// reported to the host so a test can count them. The shell's bundle itself is
+// untouched.
 import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
@@ -8,12 +10,15 @@ import { STAND_IN_ENV, type ShellMessage } from './wire';
 
 const runtime = process.env[STAND_IN_ENV.runtime];
 if (!runtime) throw new Error(`${STAND_IN_ENV.runtime} names no stand-in runtime`);
+const updater = process.env[STAND_IN_ENV.updater];
 
 type Resolve = (request: string, ...rest: unknown[]) => string;
 const resolver = Module as unknown as { _resolveFilename: Resolve };
 const resolve = resolver._resolveFilename;
 resolver._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]): string {
-  return request === 'electron' ? runtime : resolve.call(this, request, ...rest);
+  if (request === 'electron') return runtime;
+  if (request === 'electron-updater' && updater) return updater;
+  return resolve.call(this, request, ...rest);
 };
 
 const rename = fs.renameSync;

@@ -434,12 +434,17 @@ export const protocol: Pick<E.Protocol, 'registerSchemesAsPrivileged'> = {
 };
 
 // ---------------------------------------------------------------------------
-// App: ready, single-instance lock (across processes), quit
+// App: ready, single-instance lock (across processes, released at exit or on request), quit
 
 const userData = process.env[STAND_IN_ENV.userData] ?? path.join(process.cwd(), '.stand-in-user-data');
 const appPath = process.env[STAND_IN_ENV.appPath] ?? process.cwd();
 const lockFile = path.join(userData, 'SingletonLock');
 const lockSocket = path.join(userData, 'SingletonSocket');
+
+// The runtime names the application's resources folder; a packaged build finds its unpacked files beside it.
+if (typeof (process as { resourcesPath?: unknown }).resourcesPath !== 'string') {
+  Object.defineProperty(process, 'resourcesPath', { value: path.join(appPath, 'resources'), configurable: true });
+}
 
 function packageField(name: 'version' | 'productName' | 'name'): string {
   try {
@@ -515,6 +520,7 @@ class StandInApp
     Pick<
       E.App,
       | 'requestSingleInstanceLock'
+      | 'releaseSingleInstanceLock'
       | 'quit'
       | 'exit'
       | 'relaunch'
@@ -534,6 +540,10 @@ class StandInApp
     const held = takeLock();
     send({ t: 'app', method: 'requestSingleInstanceLock', args: [held] });
     return held;
+  }
+  releaseSingleInstanceLock(): void {
+    releaseLock();
+    send({ t: 'app', method: 'releaseSingleInstanceLock', args: [] });
   }
   whenReady(): Promise<void> {
     return readyPromise;

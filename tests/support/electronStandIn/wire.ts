@@ -28,6 +28,8 @@ export type ShellMessage =
   | { t: 'destroyed'; id: number }
   | { t: 'app'; method: string; args: unknown[] }
   | { t: 'config-write'; file: string }
+  /** The update client was asked to install; it quits once the host answers `update-installed`. */
+  | { t: 'update-install'; isSilent: boolean; isForceRunAfter: boolean }
   | { t: 'reply'; reqId: number; ok: boolean; value?: unknown; error?: string };
 
 /** Host → shell process. */
@@ -43,6 +45,7 @@ export type HostMessage =
   | { t: 'shortcut'; accelerator: string }
   | { t: 'user-close'; id: number }
   | { t: 'quit' }
+  | { t: 'update-installed' }
   | { t: 'reply'; reqId: number; ok: boolean; value?: unknown; error?: string };
 
 export const STAND_IN_ENV = {
@@ -54,4 +57,8 @@ export const STAND_IN_ENV = {
   appPath: 'QHV_STANDIN_APP_PATH',
   /** "1": the app reports itself packaged, so the self-update may start. */
   packaged: 'QHV_STANDIN_PACKAGED',
+  /** The bundled stand-in update client that `require('electron-updater')` resolves to, when set. */
+  updater: 'QHV_STANDIN_UPDATER',
+  /** A version the stand-in update client finds on the feed and downloads; none when unset. */
+  updateOnOffer: 'QHV_STANDIN_UPDATE_ON_OFFER',
 } as const;
