@@ -179,7 +179,8 @@ describe('the built shell', () => {
     // A navigation off the page is cancelled: the page stays where it was.
     const home = page.url();
     await page.evaluate((target) => (location.href = target), `${backend.origin}/elsewhere`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await run.until(() => overlay.navigations.find((n) => n.url === `${backend.origin}/elsewhere`), 'the verdict on the navigation');
+    expect(overlay.navigations).toEqual([{ url: `${backend.origin}/elsewhere`, prevented: true }]);
     expect(page.url()).toBe(home);
     expect(backend.requests.some((r) => r.path === '/elsewhere')).toBe(false);
     await expect.poll(() => page.getByText('NO SIGNAL').isVisible()).toBe(true);
@@ -213,6 +214,41 @@ describe('the built shell', () => {
     expect(await run.exited).toBe(0);
     expect(map.destroyed && overlay.destroyed).toBe(true);
     expect(run.appCalls.map((c) => c.method)).toContain('globalShortcut.unregisterAll');
+  });
+
+  it('keeps the sign-in window on the backend and Steam: other sites leave for the browser, pop-ups are denied', async () => {
+    const run = await launch(tempDir('qhv-user-'), appFolder(tempDir('qhv-app-')));
+    const overlay = await run.window((w) => w.options.title === OVERLAY_TITLE);
+    await overlay.page.getByRole('button', { name: 'Sign in with Steam' }).first().click();
+    const signIn = await run.window((w) => w.options.title === 'Sign in with Steam');
+    const steamPage = `${backend.origin}/auth/steam`;
+    await expect.poll(() => signIn.page.url(), { timeout: 15_000 }).toBe(steamPage);
+    const external = () => run.appCalls.filter((c) => c.method === 'shell.openExternal').map((c) => c.args[0]);
+
+    // A link to another site: cancelled in the window, opened in the default browser.
+    const elsewhere = 'https://elsewhere.example/help';
+    await signIn.page.evaluate((target) => (location.href = target), elsewhere);
+    await run.until(() => signIn.navigations.find((n) => n.url === elsewhere), 'the verdict on the navigation');
+    expect(signIn.navigations).toEqual([{ url: elsewhere, prevented: true }]);
+    await run.until(() => external().includes(elsewhere), 'the link to open in the browser');
+    expect(signIn.page.url()).toBe(steamPage);
+    await expect.poll(() => signIn.page.locator('#continue').isVisible()).toBe(true);
+
+    // Pop-ups: none is created. Another site's goes to the browser; the backend's loads in the window itself.
+    await signIn.page.evaluate(() => void window.open('https://elsewhere.example/news', '_blank'));
+    await run.until(() => signIn.opened.length === 1, 'the verdict on the first pop-up');
+    await run.until(() => external().includes('https://elsewhere.example/news'), 'the pop-up to open in the browser');
+    await signIn.page.evaluate((target) => void window.open(target, '_blank'), `${backend.origin}/auth/login`);
+    await run.until(() => signIn.opened.length === 2, 'the verdict on the second pop-up');
+    expect(signIn.opened).toEqual([
+      { url: 'https://elsewhere.example/news', action: 'deny' },
+      { url: `${backend.origin}/auth/login`, action: 'deny' },
+    ]);
+    await run.until(() => signIn.loads.length === 2, 'the backend pop-up to load in the sign-in window');
+    expect(signIn.loads).toEqual([`${backend.origin}/auth/login`, `${backend.origin}/auth/login`]);
+    await expect.poll(() => signIn.page.url(), { timeout: 15_000 }).toBe(steamPage);
+    expect(run.windows.filter((w) => !w.destroyed).map((w) => w.options.title)).toEqual([OVERLAY_TITLE, 'Sign in with Steam']);
+    expect(await run.quit()).toBe(0);
   });
 
   it('restarts into the update on a Linux AppImage: the copy the update starts gets the lock and shows the overlay', async () => {

@@ -61,6 +61,8 @@ export interface HostWindow {
   loads: string[];
   /** Window-open requests the page made, with the shell's verdict. */
   opened: Array<{ url: string; action: string }>;
+  /** Navigations the page started itself, and whether the shell cancelled them. */
+  navigations: Array<{ url: string; prevented: boolean }>;
 }
 
 export interface ShellRun {
@@ -254,6 +256,7 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
       const request = route.request();
       if (!hostLoading && request.isNavigationRequest() && request.frame() === page.mainFrame() && !request.redirectedFrom()) {
         const prevented = await ask((reqId) => ({ t: 'will-navigate', reqId, id: win.id, url: request.url() }));
+        win.navigations.push({ url: request.url(), prevented: prevented === true });
         if (prevented === true) return route.abort('aborted');
       }
       return route.continue();
@@ -298,6 +301,7 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
           destroyed: false,
           loads: [],
           opened: [],
+          navigations: [],
         });
         return;
       case 'load': {
