@@ -73,10 +73,13 @@ describe('a misbehaving backend', () => {
     shellClockAhead += 31_000;
     await poll(page);
     await expectStillLive(page);
-    // Undecided, so the next poll asks the backend again instead of waiting out 30 s.
-    const probes = road.backend.requests.filter((r) => r.path === '/api/online-count').length;
+    // Undecided: the verdict stays, and the probe waits out its 30 s as after a good one, so the
+    // next poll sends the route only its own online-count read, not a probe on top.
+    const onlineCount = () => road.backend.requests.filter((r) => r.path === '/api/online-count').length;
+    const before = onlineCount();
     await poll(page);
-    expect(road.backend.requests.filter((r) => r.path === '/api/online-count').length).toBeGreaterThanOrEqual(probes + 2);
+    await expectStillLive(page);
+    expect(onlineCount()).toBe(before + 1);
 
     road.backend.clearOverrides();
     road.real.failNextCall('auth.status');
