@@ -170,6 +170,9 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
     if (track) {
       trackInputId = chosen;
       devices.notePublished(device);
+      // A running mic test meters the published track from now on: its own capture goes.
+      stopStream(micTestStream);
+      micTestStream = null;
       stopWatching =
         track.onMediaChange?.((ended) => {
           if (s.micTrack !== track) return;
@@ -287,7 +290,9 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
           return false;
         }
         stopStream(micTestStream);
-        micTestStream = stream;
+        // Published meanwhile: the test meters that track and needs no capture of its own.
+        if (s.micTrack) stopStream(stream);
+        micTestStream = s.micTrack ? null : stream;
       }
       s.setState({ micTestActive: true, error: null });
       return true;
