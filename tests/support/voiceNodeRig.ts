@@ -280,16 +280,29 @@ export class FakeTrack implements VoiceLocalTrack {
       this.log.push(`unmute ${this.id}`);
     });
   }
-  private async answer(apply: () => void): Promise<void> {
-    if (this.replies.ms > 0) {
-      this.replies.waiting++;
+  /** The last answer still to come: like the client's lock, each mute or unmute waits for the one before. */
+  private answering: Promise<void> | null = null;
+  private answer(apply: () => void): Promise<void> {
+    const ms = this.replies.ms;
+    if (ms <= 0 && !this.answering) {
+      apply();
+      return Promise.resolve();
+    }
+    const before = this.answering;
+    this.replies.waiting++;
+    let done: Promise<void> | null = null;
+    done = (async () => {
       try {
-        await new Promise((resolve) => setTimeout(resolve, this.replies.ms));
+        await before;
+        if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+        apply();
       } finally {
         this.replies.waiting--;
+        if (this.answering === done) this.answering = null;
       }
-    }
-    apply();
+    })();
+    this.answering = done;
+    return done;
   }
   stop() {
     this.stopped = true;
