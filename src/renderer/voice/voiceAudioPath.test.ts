@@ -341,6 +341,20 @@ describe('a saved microphone that is gone', () => {
     expect(t.published()).toEqual([back]);
   });
 
+  it('listed again but still refused: the stand-in goes on untouched and the note stays', async () => {
+    await connected();
+    const standIn = t.published()[0];
+    t.devices = () => [{ kind: 'audioinput', deviceId: 'gone', label: 'Headset' }];
+    for (let i = 0; i < 3; i++) {
+      t.fire('devicechange');
+      await settle();
+    }
+    expect(t.published()).toEqual([standIn]);
+    expect(t.log.filter((l) => l.startsWith('unpublish') || l.startsWith('publish'))).toEqual(['publish t1']);
+    expect(t.liveCaptures().filter((m) => m.origin === undefined)).toEqual([standIn.mediaStreamTrack]);
+    expect(state()).toMatchObject({ inputDeviceMissing: true, error: null, connection: 'connected' });
+  });
+
   it('plugged back in while voice is off: the note goes at once and the next Connect captures it', async () => {
     await connected();
     await t.engine.actions.disconnectVoice();

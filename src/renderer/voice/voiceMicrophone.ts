@@ -211,7 +211,8 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
       if (current()) s.setState({ error: safeError(e) });
       return;
     }
-    if (!current()) {
+    // The chosen device still cannot be had, and the live track already captures the stand-in.
+    if (!current() || (device === s.micDeviceId && liveMedia(old.mediaStreamTrack))) {
       track.stop();
       return;
     }
