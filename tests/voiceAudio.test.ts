@@ -96,48 +96,82 @@ describe('with the stand-in room', () => {
     expect(await stage.page.evaluate(() => window.__engine.level())).toEqual({ micLevel: 0, micDb: null });
   });
 
+  const REX = '76561198000000002';
+  const stageGain = () => stage.page.evaluate(() => window.__engine.gainWrites.at(-1)?.at(-1));
+  const heard = () => stage.page.evaluate(() => window.__engine.outputLevel(0)?.rms ?? -1);
+
+  /**
+   * What the speaker plays once the voice's gain stage holds `gain`: whole analyser frames read
+   * until two of them, at least a frame apart, agree within 5 %.
+   */
+  async function settledLevel(gain: number): Promise<number> {
+    await expect.poll(stageGain, { timeout: 10_000 }).toBe(gain);
+    let earlier: { rms: number; frames: number } | null = null;
+    let level = -1;
+    await expect
+      .poll(
+        async () => {
+          const read = await stage.page.evaluate(() => window.__engine.outputLevel(0));
+          if (!read || read.frames < 1) return false;
+          if (earlier && read.frames < earlier.frames + 2) return false;
+          const steady = earlier !== null && Math.abs(read.rms - earlier.rms) <= 0.05 * Math.max(read.rms, earlier.rms);
+          earlier = read;
+          level = read.rms;
+          return steady;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    return level;
+  }
+
   it('fades a real remote voice in through its gain stage, silences it at once out of range, and unsubscribes beyond 90 m', async () => {
-    const other = (x: number) => voicePositions(stage.shell, { x: 0, y: 0, z: 0 }, [{ identity: '76561198000000002', x, y: 0, z: 0 }]);
+    const other = (x: number) => voicePositions(stage.shell, { x: 0, y: 0, z: 0 }, [{ identity: REX, x, y: 0, z: 0 }]);
     other(500); // 5 m: full gain
     await connect();
-    await stage.page.evaluate(() => {
-      window.__qhvVoiceRoom.join('76561198000000002', 'Rex');
-      window.__qhvVoiceRoom.publishTone('76561198000000002', 330, 0.5);
-    });
-    await expect.poll(() => stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(true);
+    await stage.page.evaluate((id) => {
+      window.__qhvVoiceRoom.join(id, 'Rex');
+      window.__qhvVoiceRoom.publishTone(id, 330, 0.5);
+    }, REX);
+    await expect.poll(() => stage.page.evaluate((id) => window.__qhvVoiceRoom.isSubscribed(id), REX)).toBe(true);
     await stage.page.waitForFunction(() => window.__engine.gainWrites.at(-1)?.at(-1) === 2, undefined, { timeout: 10_000 });
     const writes = (await stage.page.evaluate(() => window.__engine.gainWrites.at(-1))) ?? [];
     // Level 0.4, 0.64, 0.784 … on successive 50 ms steps; the stage runs at twice the level.
     expect(writes.filter((v) => v > 0).slice(0, 4)).toEqual([0.8, 1.28, 1.568, 1.7408]);
-    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0)), { timeout: 10_000 }).toBeGreaterThan(0.05);
-    const full = await stage.page.evaluate(() => window.__engine.outputRms(0));
+    // A 0.5 tone (0.35 RMS) through the stage at 2.
+    const full = await settledLevel(2);
+    expect(full).toBeGreaterThan(0.5);
 
-    // The slider at 50 % halves what the speaker plays; deafen silences it, undeafen brings that level back.
-    const stepped = await stage.page.evaluate(() => {
-      window.__engine.actions.setParticipantVolume('76561198000000002', 0.5);
-      // One or two 50 ms gain steps, well before the next positions poll.
-      return new Promise<number | undefined>((resolve) => setTimeout(() => resolve(window.__engine.gainWrites.at(-1)?.at(-1)), 120));
-    });
-    expect(stepped).toBeLessThan(1.9);
-    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(full * 0.6);
-    const half = await stage.page.evaluate(() => window.__engine.outputRms(0));
-    expect(half).toBeGreaterThan(full * 0.4);
+    // The slider at 50 %: the stage moves one smoothing step at a time, not at the next positions poll;
+    // the speaker then plays half. Deafen silences it, undeafen brings that level back.
+    const written = writes.length;
+    await stage.page.evaluate((id) => window.__engine.actions.setParticipantVolume(id, 0.5), REX);
+    const step = await stage.page.waitForFunction(
+      (from) => window.__engine.gainWrites.at(-1)?.slice(from).find((v) => v !== 2) ?? null,
+      written,
+      { timeout: 10_000 },
+    );
+    expect(await step.jsonValue()).toBe(1.6);
+    const half = await settledLevel(1);
+    expect(half / full).toBeGreaterThan(0.4);
+    expect(half / full).toBeLessThan(0.6);
     // Deafen's silence is written to the gain stage in the same task, not at the next poll.
     const deafened = await stage.page.evaluate(() => {
       window.__engine.actions.toggleDeafen();
       return window.__engine.gainWrites.at(-1)?.at(-1);
     });
     expect(deafened).toBe(0);
-    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(0.001);
+    await expect.poll(heard).toBeLessThan(0.001);
     await stage.page.evaluate(() => window.__engine.actions.toggleDeafen());
-    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeGreaterThan(half * 0.8);
-    expect(await stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(full * 0.6);
-    await stage.page.evaluate(() => window.__engine.actions.setParticipantVolume('76561198000000002', 1));
+    const restored = await settledLevel(1);
+    expect(restored / half).toBeGreaterThan(0.8);
+    expect(restored / half).toBeLessThan(1.2);
+    await stage.page.evaluate((id) => window.__engine.actions.setParticipantVolume(id, 1), REX);
 
     other(7000); // 70 m: silent, still received
     await stage.page.waitForFunction(() => window.__engine.gainWrites.at(-1)?.at(-1) === 0, undefined, { timeout: 5_000 });
-    await expect.poll(() => stage.page.evaluate(() => window.__engine.outputRms(0))).toBeLessThan(0.001);
-    expect(await stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(true);
+    await expect.poll(heard).toBeLessThan(0.001);
+    expect(await stage.page.evaluate((id) => window.__qhvVoiceRoom.isSubscribed(id), REX)).toBe(true);
     expect(await stage.page.evaluate(() => window.__engine.state().participants[0])).toMatchObject({
       name: 'Rex',
       inRange: false,
@@ -145,8 +179,9 @@ describe('with the stand-in room', () => {
       distanceM: 70,
     });
 
+    // Beyond 90 m: unsubscribed, and both of its elements (the decode element and the output) are gone.
     other(9100);
-    await expect.poll(() => stage.page.evaluate(() => window.__qhvVoiceRoom.isSubscribed('76561198000000002'))).toBe(false);
+    await expect.poll(() => stage.page.evaluate((id) => window.__qhvVoiceRoom.isSubscribed(id), REX)).toBe(false);
     expect(await stage.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
   });
 });

@@ -51,6 +51,34 @@ describe('voice connected in a stand-in room', () => {
     await close();
   });
 
+  it('M and K mute and deafen while a player\'s volume slider has the focus after a drag', async () => {
+    const { page, shell, close } = await connectedOverlay();
+    await page.getByTestId('voice-connect').click();
+    voicePositions(shell, { x: 0, y: 0, z: 0 }, [{ identity: '76561198000000002', x: 500, y: 0, z: 0 }]);
+    await expect.poll(() => chipLabel(page)).toBe('No signal');
+    await page.evaluate(() => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.join('76561198000000002', 'Ana'));
+    const slider = page.getByTestId('participant').getByTestId('volume');
+    await expect.poll(() => slider.count()).toBe(1);
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => slider.inputValue()).not.toBe('100');
+    expect(await slider.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await page.keyboard.press('m');
+    await expect.poll(() => page.getByTestId('mute').innerText()).toBe('Unmute');
+    await page.keyboard.press('k');
+    await expect.poll(() => page.getByTestId('deafen').innerText()).toBe('Undeafen');
+    expect(await page.getByTestId('mic-label').innerText()).toBe('Deafened');
+    await page.keyboard.press('K');
+    await page.keyboard.press('M');
+    await expect.poll(() => page.getByTestId('mute').innerText()).toBe('Mute');
+    expect(await page.getByTestId('deafen').innerText()).toBe('Deafen');
+    await close();
+  });
+
   it('the chip exists only while connected and follows the engine; the view follows it too', async () => {
     const { page, shell, close } = await connectedOverlay();
     expect(await chip(page).count()).toBe(0);

@@ -313,8 +313,9 @@ describe('voice view', () => {
       { action: 'setInputDevice', args: [''] },
       { action: 'setOutputDevice', args: ['out-1'] },
     ]);
-    // The stored microphone is gone: the system default is in use, and the selector says so.
-    await show({ voice: { ...devices, inputDeviceId: '', inputDeviceMissing: true } });
+    // The system default stands in for the stored microphone, even once that is listed again
+    // (until the switch back has published it): the selector says so.
+    await show({ voice: { ...devices, inputDeviceId: 'mic-2', inputDeviceMissing: true } });
     expect(await input.inputValue()).toBe('');
     expect(await text(page, 'input-device-note')).toBe('Saved microphone not found — using the system default');
   });

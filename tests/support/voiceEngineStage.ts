@@ -14,8 +14,12 @@ export interface EngineStageWindow {
     setPttHeld(held: boolean): void;
     /** Every value written to each gain stage the page made, in creation order. */
     gainWrites: number[][];
-    /** RMS (0..1) of what an output element plays, measured over one analyser frame. */
-    outputRms(index: number): number;
+    /**
+     * RMS (0..1) of what the index-th audible output element plays, over one analyser frame, with
+     * the number of whole frames heard since the analyser was attached to it (the first read attaches
+     * it: a read is of the element alone once `frames` is 1 or more); null without such an element.
+     */
+    outputLevel(index: number): { rms: number; frames: number } | null;
   };
 }
 
@@ -47,7 +51,7 @@ const engine = createVoiceEngine(browserVoicePorts({ current: root }));
 engine.start();
 
 const probe = new AudioContext();
-const analysers = new Map<HTMLMediaElement, AnalyserNode>();
+const analysers = new Map<HTMLMediaElement, { analyser: AnalyserNode; since: number }>();
 
 (window as unknown as EngineStageWindow).__engine = {
   state: engine.getState,
@@ -55,21 +59,24 @@ const analysers = new Map<HTMLMediaElement, AnalyserNode>();
   actions: engine.actions,
   setPttHeld: engine.setPttHeld,
   gainWrites,
-  outputRms(index) {
+  outputLevel(index) {
     const outputs = [...root.querySelectorAll('audio')].filter((el) => !el.muted);
     const el = outputs[index];
-    if (!el || !(el.srcObject instanceof MediaStream)) return -1;
-    let analyser = analysers.get(el);
-    if (!analyser) {
-      analyser = probe.createAnalyser();
+    if (!el || !(el.srcObject instanceof MediaStream)) return null;
+    let probed = analysers.get(el);
+    if (!probed) {
+      const analyser = probe.createAnalyser();
       analyser.fftSize = 2048;
       probe.createMediaStreamSource(el.srcObject).connect(analyser);
-      analysers.set(el, analyser);
+      probed = { analyser, since: probe.currentTime };
+      analysers.set(el, probed);
     }
+    const { analyser, since } = probed;
     const samples = new Float32Array(analyser.fftSize);
     analyser.getFloatTimeDomainData(samples);
     let sum = 0;
     for (const s of samples) sum += s * s;
-    return Math.sqrt(sum / samples.length);
+    const frames = Math.floor(((probe.currentTime - since) * probe.sampleRate) / analyser.fftSize);
+    return { rms: Math.sqrt(sum / samples.length), frames };
   },
 };

@@ -99,6 +99,12 @@ export const claimDenied = (label?: string): VelmoraResponse<VoiceClaimData> => 
 
 // ------------------------------------------------------------------ media
 
+/** How late the voice client answers mute and unmute, and how many answers are still to come. */
+export interface MicAnswers {
+  ms: number;
+  waiting: number;
+}
+
 /** A media track: a capture of the microphone (`owner` "mic"), a clone of one, or a remote player's voice. */
 export class FakeMediaTrack {
   enabled = true;
@@ -257,17 +263,46 @@ export class FakeTrack implements VoiceLocalTrack {
     readonly id: string,
     readonly capture: MicCaptureOptions,
     private readonly clones: FakeMediaTrack[],
+    private readonly replies: MicAnswers = { ms: 0, waiting: 0 },
   ) {
     this.mediaStreamTrack = new FakeMediaTrack('mic', clones) as FakeMediaTrack & MediaStreamTrack;
   }
-  /** Like the voice client: a muted microphone is a disabled track. */
-  async mute() {
-    this.mediaStreamTrack.enabled = false;
-    this.log.push(`mute ${this.id}`);
+  /** Like the voice client: a muted microphone is a disabled track, and the answer may come later. */
+  mute() {
+    return this.answer(() => {
+      this.mediaStreamTrack.enabled = false;
+      this.log.push(`mute ${this.id}`);
+    });
   }
-  async unmute() {
-    this.mediaStreamTrack.enabled = true;
-    this.log.push(`unmute ${this.id}`);
+  unmute() {
+    return this.answer(() => {
+      this.mediaStreamTrack.enabled = true;
+      this.log.push(`unmute ${this.id}`);
+    });
+  }
+  /** The last answer still to come: like the client's lock, each mute or unmute waits for the one before. */
+  private answering: Promise<void> | null = null;
+  private answer(apply: () => void): Promise<void> {
+    const ms = this.replies.ms;
+    if (ms <= 0 && !this.answering) {
+      apply();
+      return Promise.resolve();
+    }
+    const before = this.answering;
+    this.replies.waiting++;
+    let done: Promise<void> | null = null;
+    done = (async () => {
+      try {
+        await before;
+        if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+        apply();
+      } finally {
+        this.replies.waiting--;
+        if (this.answering === done) this.answering = null;
+      }
+    })();
+    this.answering = done;
+    return done;
   }
   stop() {
     this.stopped = true;
@@ -333,10 +368,21 @@ export class FakeRoom implements VoiceRoom {
     this.published.delete(track as FakeTrack);
     track.stop();
   }
-  /** The service drops the room. */
+  /** The service drops the room (or the client gives up reconnecting). */
   drop(reason: unknown = 1) {
     this.state = 'disconnected';
     this.handlers.disconnected(reason);
+  }
+  /** The client lost the connection and tries to get it back on its own. */
+  reconnecting() {
+    this.state = 'reconnecting';
+    this.handlers.connectionStateChanged('reconnecting');
+  }
+  /** The client got the connection back; a room that was left stays left. */
+  reconnected() {
+    if (this.state !== 'reconnecting') return;
+    this.state = 'connected';
+    this.handlers.connectionStateChanged('connected');
   }
   /** A player joins with one audio publication; once subscribed, their voice arrives as a remote track. */
   join(identity: string, name?: string) {
@@ -364,8 +410,12 @@ export interface Rig {
   holdConnect(): Deferred<void>;
   /** The next microphone tracks fail, or wait; each reply is given the capture options. */
   micReplies: Array<(capture: MicCaptureOptions) => Promise<VoiceLocalTrack>>;
-  /** The next getUserMedia captures fail. */
-  captureReplies: Array<(capture: MicCaptureOptions) => Promise<never>>;
+  /** The next getUserMedia captures fail, or wait. */
+  captureReplies: Array<(capture: MicCaptureOptions) => Promise<MediaStream>>;
+  /** The next mic-test capture answers only once this resolves. */
+  holdTestCapture(): Deferred<void>;
+  /** Mute and unmute of a microphone track: answered `ms` after they are asked (0: at once). */
+  micAnswers: MicAnswers;
   publishHold: Deferred<void> | null;
   /** What the page lists next; a function that throws fails the listing. */
   devices: () => unknown[];
@@ -413,6 +463,11 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
     const id = capture.deviceId?.exact;
     if (id !== undefined && r.missing.has(id)) throw mediaError('OverconstrainedError', '');
   };
+  const testCapture = () => {
+    const media = new FakeMediaTrack('mic', clones);
+    r.testCaptures.push(media);
+    return new FakeStream([media]) as unknown as MediaStream;
+  };
   const on = (event: string, fn: (event?: unknown) => void) => {
     const set = page.get(event) ?? new Set();
     set.add(fn);
@@ -434,10 +489,19 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
     captures: [],
     tracks: [],
     makeTrack: (capture) => {
-      const track = new FakeTrack(log, `t${++trackCount}`, capture, clones);
+      const track = new FakeTrack(log, `t${++trackCount}`, capture, clones, r.micAnswers);
       r.tracks.push(track);
       return track;
     },
+    holdTestCapture: () => {
+      const hold = deferred<void>();
+      r.captureReplies.push(async () => {
+        await hold.promise;
+        return testCapture();
+      });
+      return hold;
+    },
+    micAnswers: { ms: 0, waiting: 0 },
     holdCapture: () => {
       const hold = deferred<void>();
       r.micReplies.push(async (capture) => {
@@ -505,10 +569,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
         r.captures.push(capture);
         refuseMissing(capture);
         const reply = r.captureReplies.shift();
-        if (reply) return reply(capture);
-        const media = new FakeMediaTrack('mic', clones);
-        r.testCaptures.push(media);
-        return new FakeStream([media]) as unknown as MediaStream;
+        return reply ? reply(capture) : testCapture();
       },
       createAudioContext: () => (options.audioContext === false ? null : (new FakeAudioContext(r) as unknown as AudioContext)),
       createStream: (tracks) => new FakeStream(tracks as unknown as FakeMediaTrack[]) as unknown as MediaStream,

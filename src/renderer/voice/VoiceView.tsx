@@ -69,7 +69,8 @@ export function engineViewInputs(voice: VoiceEngineState, actions: VoiceEngineAc
     participants: voice.participants,
     inputDevices: voice.inputDevices,
     outputDevices: voice.outputDevices,
-    selectedInputDeviceId: voice.inputDeviceId,
+    // While the system default stands in for a missing microphone, the list says so.
+    selectedInputDeviceId: voice.inputDeviceMissing ? '' : voice.inputDeviceId,
     selectedOutputDeviceId: voice.outputDeviceId,
     /** The stored microphone is gone and the system default is in use. */
     inputDeviceMissing: voice.inputDeviceMissing,

@@ -134,6 +134,43 @@ describe('what the microphone sends', () => {
     expect(t.liveCaptures()).toEqual([]);
   });
 
+  it.each([
+    ['Start test, then Disconnect', 'test', () => t.engine.actions.disconnectVoice()],
+    ['Hear yourself, then sign-out', 'hear', () => t.engine.actions.disconnectVoice()],
+    ['Start test, then the page goes', 'test', () => t.engine.dispose()],
+    ['Hear yourself, then Hear yourself off', 'hear', () => t.engine.actions.toggleHearSelf()],
+  ] as const)('%s before the capture answers: it is stopped at once and the test shows off', async (_label, first, then) => {
+    t.engine.start();
+    const hold = t.holdTestCapture();
+    const started = first === 'test' ? t.engine.actions.toggleMicTest() : t.engine.actions.toggleHearSelf();
+    await settle();
+    await then();
+    hold.resolve();
+    await started;
+    await settle();
+    expect(t.testCaptures).toHaveLength(1);
+    expect(t.liveCaptures()).toEqual([]);
+    expect(t.monitors()).toEqual([]);
+    expect(state().micTestActive).toBe(false);
+  });
+
+  it('a mic test asked for while connected and ended by Disconnect before the permission answers stays off', async () => {
+    await connected();
+    const permission = t.lk.defer<void>('armMicPermission');
+    const started = t.engine.actions.toggleMicTest();
+    await settle();
+    await t.engine.actions.disconnectVoice();
+    permission.resolve();
+    await started;
+    await settle();
+    expect(t.liveCaptures()).toEqual([]);
+    expect(state().micTestActive).toBe(false);
+    // Nothing is left pending: the next Start test runs.
+    await t.engine.actions.toggleMicTest();
+    expect(state().micTestActive).toBe(true);
+    expect(t.liveCaptures().filter((m) => m.origin === undefined)).toEqual([t.testCaptures.at(-1)]);
+  });
+
   it('teardown ends every track, meter, monitor and voice', async () => {
     await twoPlayersInRange();
     t.engine.actions.setMicMode('always');
@@ -275,6 +312,59 @@ describe('a saved microphone that is gone', () => {
       expect(state()).toMatchObject({ inputDeviceMissing: true, error: null });
       await t.engine.actions.disconnectVoice();
     }
+  });
+
+  it('plugged back in while voice runs: the switch back publishes it, and only then the note goes', async () => {
+    await connected();
+    const standIn = t.published()[0];
+    expect(standIn.capture).not.toHaveProperty('deviceId');
+    t.missing.delete('gone');
+    t.devices = () => [
+      { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
+      { kind: 'audioinput', deviceId: 'gone', label: 'Headset' },
+    ];
+    const capture = t.holdCapture();
+    t.fire('devicechange');
+    await settle();
+    // Listed again, but the system default is still what is sent.
+    expect(state()).toMatchObject({ inputDeviceMissing: true, inputDeviceId: 'gone' });
+    expect(t.published()).toEqual([standIn]);
+    capture.resolve();
+    await settle();
+    const [back] = t.published();
+    expect(back.capture).toMatchObject({ deviceId: { exact: 'gone' } });
+    expect(standIn.stopped).toBe(true);
+    expect(state()).toMatchObject({ inputDeviceMissing: false, connection: 'connected' });
+    // Later listings change nothing: the chosen microphone is the one published.
+    t.fire('devicechange');
+    await settle();
+    expect(t.published()).toEqual([back]);
+  });
+
+  it('listed again but still refused: the stand-in goes on untouched and the note stays', async () => {
+    await connected();
+    const standIn = t.published()[0];
+    t.devices = () => [{ kind: 'audioinput', deviceId: 'gone', label: 'Headset' }];
+    for (let i = 0; i < 3; i++) {
+      t.fire('devicechange');
+      await settle();
+    }
+    expect(t.published()).toEqual([standIn]);
+    expect(t.log.filter((l) => l.startsWith('unpublish') || l.startsWith('publish'))).toEqual(['publish t1']);
+    expect(t.liveCaptures().filter((m) => m.origin === undefined)).toEqual([standIn.mediaStreamTrack]);
+    expect(state()).toMatchObject({ inputDeviceMissing: true, error: null, connection: 'connected' });
+  });
+
+  it('plugged back in while voice is off: the note goes at once and the next Connect captures it', async () => {
+    await connected();
+    await t.engine.actions.disconnectVoice();
+    t.missing.delete('gone');
+    t.devices = () => [{ kind: 'audioinput', deviceId: 'gone', label: 'Headset' }];
+    t.fire('devicechange');
+    await settle();
+    expect(state().inputDeviceMissing).toBe(false);
+    await connected();
+    expect(t.published()[0].capture).toMatchObject({ deviceId: { exact: 'gone' } });
   });
 
   it('the mic test captures the system default and says so', async () => {

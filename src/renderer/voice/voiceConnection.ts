@@ -220,6 +220,9 @@ export function createVoiceConnection(s: VoiceStore, peers: VoicePeers, mic: Voi
     latch.arm();
     latch.noteAttemptStart();
     clearReconnectTimer();
+    // The room this attempt replaces goes now, not once the token is in: while the attempt waits,
+    // that room's giving up, reconnecting or recovering must not count as the new room's.
+    const replaced = teardownVoice();
     s.setState({ busy: true, error: null, connection: 'token' });
 
     const granted = await claimAndToken(options, stale);
@@ -230,7 +233,7 @@ export function createVoiceConnection(s: VoiceStore, peers: VoicePeers, mic: Voi
     /** The room was dropped (its handler tore it down) while this attempt waited. */
     const lost = () => s.room !== created;
     try {
-      await teardownVoice();
+      await replaced;
       if (stale()) return;
       s.setState({ busy: true, connection: 'connecting' });
       const f = s.factory ?? (s.factory = await s.ports.loadRoomFactory());

@@ -13,10 +13,15 @@ export interface VoiceDevices {
    */
   enumerateDevices(arm?: boolean): Promise<void>;
   /**
-   * Captures with the chosen microphone; when that device is refused as missing, captures the
-   * system default instead and says so in the state.
+   * Captures with the chosen microphone (`retrySaved`: even when it was found missing before);
+   * when that device is refused as missing, captures the system default instead and says so in
+   * the state. Gives the capture and the device it captures.
    */
-  capture<T>(make: (options: MicCaptureOptions) => Promise<T>): Promise<T>;
+  capture<T>(make: (options: MicCaptureOptions) => Promise<T>, retrySaved?: boolean): Promise<{ made: T; deviceId: string }>;
+  /** The published track captures `deviceId`: once that is the chosen microphone, it is no longer missing. */
+  notePublished(deviceId: string): void;
+  /** Called when a listing shows the chosen microphone back while the system default stands in for it. */
+  onSavedInputBack(listener: () => void): void;
   /** Stores the choice; the caller swaps the published track. */
   chooseInput(deviceId: unknown): void;
   setOutputDevice(deviceId: unknown, outputs: () => HTMLAudioElement[]): Promise<void>;
@@ -30,6 +35,7 @@ const cleanId = (deviceId: unknown) => (typeof deviceId === 'string' ? deviceId.
 
 export function createVoiceDevices(s: VoiceStore): VoiceDevices {
   let settingsTouched = false;
+  let savedInputBack: () => void = () => {};
 
   function markMissing(missing: boolean): void {
     s.inputMissing = missing;
@@ -51,25 +57,39 @@ export function createVoiceDevices(s: VoiceStore): VoiceDevices {
       // Every entry blank (no permission): that is no listing, so the old lists stay.
       if (Array.isArray(devices) && devices.length > 0 && lists.inputs.length === 0 && lists.outputs.length === 0) return;
       const state = s.getState();
-      s.inputMissing = s.inputId !== '' && lists.inputs.length > 0 && !lists.inputs.some((d) => d.deviceId === s.inputId);
+      const listed = lists.inputs.some((d) => d.deviceId === s.inputId);
+      // The note and the list describe what is published: while the system default stands in,
+      // the choice stays missing until a capture of it is published.
+      const standsIn = s.inputMissing && s.micTrack !== null && s.micDeviceId !== s.inputId;
+      const back = standsIn && listed;
+      s.inputMissing = s.inputId !== '' && ((lists.inputs.length > 0 && !listed) || standsIn);
       s.setState({
         inputDevices: sameDeviceList(state.inputDevices, lists.inputs) ? state.inputDevices : lists.inputs,
         outputDevices: sameDeviceList(state.outputDevices, lists.outputs) ? state.outputDevices : lists.outputs,
         inputDeviceMissing: s.inputMissing,
       });
+      if (back) savedInputBack();
     },
 
-    async capture(make) {
-      const id = effectiveInputId(s);
+    async capture(make, retrySaved = false) {
+      const id = retrySaved ? s.inputId : effectiveInputId(s);
       try {
-        return await make(micCaptureOptions(id));
+        return { made: await make(micCaptureOptions(id)), deviceId: id };
       } catch (e) {
         if (id === '' || !isMissingDeviceFailure(e)) throw e;
       }
       const made = await make(micCaptureOptions(''));
       // Only a choice still standing is marked gone; a newer choice gets its own try.
       if (s.inputId === id) markMissing(true);
-      return made;
+      return { made, deviceId: '' };
+    },
+
+    notePublished(deviceId) {
+      if (s.inputMissing && deviceId === s.inputId) markMissing(false);
+    },
+
+    onSavedInputBack(listener) {
+      savedInputBack = listener;
     },
 
     chooseInput(deviceId) {

@@ -171,6 +171,37 @@ describe('disconnect and stand-down during an attempt', () => {
     expect(state()).toMatchObject({ connection: 'connected', error: null });
   });
 
+  it.each([
+    ['its claim request fails', 'claim', (d: { reject(e: unknown): void }) => d.reject(new Error('bridge gone'))],
+    ['its token request fails', 'getToken', (d: { reject(e: unknown): void }) => d.reject(new Error('bridge gone'))],
+    ['its token reply is 500', 'getToken', (d: { resolve(v: unknown): void }) => d.resolve({ ok: false, status: 500, error: 'upstream', data: null })],
+    ['its token reply is 401', 'getToken', (d: { resolve(v: unknown): void }) => d.resolve({ ok: false, status: 401, error: 'signed out', data: null })],
+  ] as const)('Connect, Disconnect, Connect: when %s after the second has connected, nothing changes', async (_label, op, fail) => {
+    const late = t.lk.defer<never>(op);
+    const first = t.engine.actions.connectVoice();
+    await settle();
+    await t.engine.actions.disconnectVoice();
+    const room = await connected();
+    const tokens = t.lk.count('getToken');
+    const published = t.published();
+    expect(published).toHaveLength(1);
+    fail(late as never);
+    await first;
+    await settle();
+    expect(state()).toMatchObject({ connection: 'connected', busy: false, error: null });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state().connection).toBe('connected');
+    expect(t.rooms).toEqual([room]);
+    expect(room.disconnects).toBe(0);
+    expect(t.published()).toEqual(published);
+    expect(t.lk.count('getToken')).toBe(tokens);
+    // The latch still belongs to the second attempt: a drop of its room is retried once.
+    room.drop();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(state().connection).toBe('connected');
+    expect(t.rooms).toHaveLength(2);
+  });
+
   it('a failed heartbeat changes nothing', async () => {
     await connected();
     t.lk.queue('claimHeartbeat', () => Promise.reject(new Error('blip')), () => ({ ok: false, status: 502, data: null }));
@@ -252,6 +283,38 @@ describe('drops', () => {
     old.handlers.localQualityChanged('POOR');
     expect(state()).toMatchObject({ connection: 'connected', connectionMeta: '' });
   });
+
+  it.each([
+    ['A focus wake-up', () => t.fire('focus')],
+    ['An online wake-up', () => t.fire('online')],
+    ['Connect', () => void t.engine.actions.connectVoice()],
+  ])(
+    '%s while the client reconnects on its own replaces that room; its giving up meanwhile costs the new room nothing',
+    async (_label, start) => {
+      t.engine.start();
+      const old = await connected();
+      old.reconnecting();
+      expect(state().connection).toBe('reconnecting');
+      const token = t.lk.defer<LivekitTokenResult>('getToken');
+      start();
+      await settle();
+      // The old room recovers, falls back and gives up while the new attempt waits for its token.
+      old.reconnected();
+      old.reconnecting();
+      old.drop();
+      token.resolve(tokenOk());
+      await settle();
+      const fresh = t.room();
+      expect(t.rooms).toEqual([old, fresh]);
+      expect(state()).toMatchObject({ connection: 'connected', busy: false });
+      expect(t.published()).toEqual([...fresh.published]);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(state().connection).toBe('connected');
+      expect(t.rooms).toHaveLength(2);
+      expect(fresh.disconnects).toBe(0);
+      expect(t.lk.count('getToken')).toBe(2);
+    },
+  );
 });
 
 describe('microphone failures while connecting', () => {

@@ -27,11 +27,20 @@ export interface VoiceEngine {
   dispose(): Promise<void>;
 }
 
-function isEditable(target: unknown): boolean {
+/** Inputs that take no typed text: a slider or a button keeps M and K for voice. */
+const NOT_TEXT = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
+const TEXT_ENTRY = [
+  `input${NOT_TEXT.map((type) => `:not([type="${type}" i])`).join('')}`,
+  'textarea',
+  'select',
+  '[contenteditable]:not([contenteditable="false"])',
+].join(', ');
+
+function isTextEntry(target: unknown): boolean {
   const el = target as { closest?: (selector: string) => unknown; isContentEditable?: boolean } | null;
   if (!el) return false;
   if (el.isContentEditable === true) return true;
-  return typeof el.closest === 'function' && el.closest('input, textarea, select, [contenteditable]:not([contenteditable="false"])') != null;
+  return typeof el.closest === 'function' && el.closest(TEXT_ENTRY) != null;
 }
 
 export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
@@ -49,7 +58,7 @@ export function createVoiceEngine(ports: VoiceEnginePorts): VoiceEngine {
   }
 
   function onKeyDown(event: KeyboardEvent): void {
-    if (event.repeat || isEditable(event.target)) return;
+    if (event.repeat || isTextEntry(event.target)) return;
     const key = typeof event.key === 'string' ? event.key.toLowerCase() : '';
     if (key !== 'm' && key !== 'k') return;
     event.preventDefault();

@@ -1,12 +1,17 @@
-// Random sequences of what a player, the network and the shell do to the
-// engine, replayed from fixed seeds. After every settled step the microphone
-// must be safe: at most one track published, sending only when the mode, Mute,
-// Deafen and push to talk allow it (and the state saying so exactly then),
-// nothing live after Disconnect, and no capture running but the published one.
+// Random sequences of what a player, the network, the voice client and the
+// shell do to the engine, replayed from fixed seeds. After every settled step
+// the microphone must be safe: at most one track published, sending only when
+// the mode, Mute, Deafen and push to talk allow it (and the state saying so
+// exactly then), nothing live after Disconnect or sign-out, and no capture
+// running but the published one or the mic test's own. The rooms must agree
+// with the Voice tab: at most one room connected, the tab connected exactly
+// while the engine's room is, and no voice heard but from that room.
 // A failure prints its seed and the shortest failing sequence found.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LivekitTokenResult } from '@shared/types';
 import { mediaError, rig, settle, tokenOk, type Deferred, type Rig } from '../../../tests/support/voiceNodeRig';
+import { DUPLICATE_IDENTITY_REASON } from './voicePorts';
+import { isConnected } from './voiceViewRules';
 
 interface Step {
   kind: string;
@@ -17,6 +22,10 @@ interface Step {
 
 const DEVICES = ['', 'mic-a', 'mic-b', 'gone'];
 const MODES = ['ptt', 'vad', 'always'] as const;
+/** How late the voice client answers mute and unmute while it is slow. */
+const LATE_ANSWER_MS = 30;
+const PLAYERS = ['76561198000000002', '76561198000000003'];
+const pick = <T,>(r: () => number, list: readonly T[]) => list[Math.floor(r() * list.length)];
 
 /** Small, fast and seedable: mulberry32. */
 function random(seed: number): () => number {
@@ -33,17 +42,29 @@ const KINDS: Array<[kind: string, weight: number, arg: (r: () => number) => stri
   ['connect', 4, () => 0],
   ['disconnect', 2, () => 0],
   ['sign-out', 1, () => 0],
-  ['switch', 4, (r) => DEVICES[Math.floor(r() * DEVICES.length)]],
+  ['switch', 4, (r) => pick(r, DEVICES)],
   ['capture-fails', 1, (r) => (r() < 0.3 ? 'NotReadableError' : 'track timeout')],
   ['mute', 3, () => 0],
   ['deafen', 2, () => 0],
-  ['mode', 3, (r) => MODES[Math.floor(r() * MODES.length)]],
+  ['mode', 3, (r) => pick(r, MODES)],
   ['ptt-down', 3, () => 0],
   ['ptt-up', 3, () => 0],
   ['late-token', 1, () => 0],
-  ['token-reply', 1, (r) => ['ok', '500', 'reject'][Math.floor(r() * 3)]],
+  ['token-reply', 1, (r) => pick(r, ['ok', '500', '401', 'reject'])],
   ['token-fails', 1, () => 0],
-  ['drop', 2, () => 0],
+  ['late-claim', 1, () => 0],
+  ['claim-reply', 1, (r) => pick(r, ['granted', 'reject'])],
+  ['drop', 2, (r) => (r() < 0.2 ? DUPLICATE_IDENTITY_REASON : 1)],
+  ['client-reconnecting', 2, () => 0],
+  ['client-reconnected', 1, () => 0],
+  ['wake', 2, (r) => pick(r, ['focus', 'online'])],
+  ['join', 2, (r) => pick(r, PLAYERS)],
+  ['leave', 1, (r) => pick(r, PLAYERS)],
+  ['mic-test', 2, () => 0],
+  ['hear-self', 2, () => 0],
+  ['test-capture-late', 1, () => 0],
+  ['test-capture-answers', 1, () => 0],
+  ['mic-answers', 1, (r) => pick(r, [0, LATE_ANSWER_MS])],
   ['unplug', 1, () => 0],
   ['speak', 2, (r) => (r() < 0.5 ? 1 : 0)],
   ['time', 4, (r) => Math.floor(r() * 3000)],
@@ -72,9 +93,16 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
     { kind: 'audioinput', deviceId: 'mic-b', label: 'Mic B' },
   ];
   t.missing.add('gone');
+  // The game reports everyone in the room 5 m away: whoever is subscribed is heard.
+  t.lk.steady.positions = () => ({
+    ok: true,
+    data: { me: { x: 0, y: 0, z: 0 }, others: [...(t.room()?.people.keys() ?? [])].map((identity) => ({ identity, x: 500, y: 0 })) },
+  });
   t.engine.start();
   const e = t.engine;
   const tokens: Array<Deferred<LivekitTokenResult>> = [];
+  const claims: Array<Deferred<unknown>> = [];
+  const testCaptures: Array<Deferred<void>> = [];
   let held = false;
 
   const check = (step: Step): string | null => {
@@ -92,10 +120,27 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
     const shouldOpen = !state.muted && !state.deafened && (state.micMode === 'always' || (state.micMode === 'ptt' && held));
     if (state.connection === 'connected' && live && shouldOpen && sending.length === 0) return 'closed although it should send';
     const current = published[0]?.mediaStreamTrack;
-    const strays = t.liveCaptures().filter((m) => (m.origin ?? m) !== current);
-    if (strays.length > 0) return `${strays.length} live captures besides the published track`;
-    if ((step.kind === 'disconnect' || step.kind === 'sign-out') && (published.length > 0 || t.liveCaptures().length > 0)) {
-      return 'something is still live after Disconnect';
+    const others = new Set(t.liveCaptures().map((m) => m.origin ?? m));
+    others.delete(current as never);
+    // Besides the published track, only a mic test without one may capture, and only once.
+    const testOwn = state.micTestActive && published.length === 0 && others.size === 1;
+    if (others.size > 0 && !testOwn) return `${others.size} live captures besides the published track`;
+    if (t.monitors().length > 0 && !state.hearSelf) return 'a monitor plays although hearing yourself is off';
+    if (step.kind === 'disconnect' || step.kind === 'sign-out') {
+      if (published.length > 0 || t.liveCaptures().length > 0) return 'something is still live after Disconnect';
+      if (state.micTestActive || t.monitors().length > 0) return 'the mic test still runs after Disconnect';
+    }
+
+    const connectedRooms = t.rooms.filter((room) => room.state === 'connected');
+    if (connectedRooms.length > 1) return `${connectedRooms.length} rooms connected`;
+    const up = connectedRooms[0];
+    if (isConnected(state.connection) && up !== t.room()) return `the tab says connected while ${up ? 'an old room' : 'no room'} is`;
+    if (!isConnected(state.connection) && !state.busy && up) return `the tab says ${state.connection} while the room is connected`;
+    const room = t.room();
+    for (const identity of PLAYERS) {
+      if (t.heard(identity) === 0) continue;
+      if (state.deafened) return 'a voice is heard while deafened';
+      if (!room || room.state === 'disconnected' || !room.people.has(identity)) return 'a voice is heard from outside the room';
     }
     return null;
   };
@@ -146,8 +191,49 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
       case 'token-fails':
         t.lk.queue('getToken', () => ({ ok: false, status: 0, error: 'offline', data: null }));
         break;
+      case 'late-claim':
+        claims.push(t.lk.defer('claim'));
+        break;
+      case 'claim-reply': {
+        const d = claims.shift();
+        if (step.arg === 'granted') d?.resolve({ ok: true, status: 200, data: { ok: true, granted: true, reason: '' } });
+        else d?.reject(new Error('bridge gone'));
+        break;
+      }
       case 'drop':
-        if (t.room()?.state === 'connected') t.room().drop();
+        if (t.room() && t.room().state !== 'disconnected') t.room().drop(step.arg);
+        break;
+      case 'client-reconnecting':
+        if (t.room()?.state === 'connected') t.room().reconnecting();
+        break;
+      case 'client-reconnected':
+        t.room()?.reconnected();
+        break;
+      case 'wake':
+        t.fire(String(step.arg));
+        break;
+      case 'join':
+        if (t.room() && t.room().state !== 'disconnected' && !t.room().people.has(String(step.arg))) t.room().join(String(step.arg));
+        break;
+      case 'leave': {
+        const room = t.room();
+        if (room?.people.delete(String(step.arg))) room.handlers.participantDisconnected(String(step.arg));
+        break;
+      }
+      case 'mic-test':
+        pending = e.actions.toggleMicTest();
+        break;
+      case 'hear-self':
+        pending = e.actions.toggleHearSelf();
+        break;
+      case 'test-capture-late':
+        testCaptures.push(t.holdTestCapture());
+        break;
+      case 'test-capture-answers':
+        testCaptures.shift()?.resolve();
+        break;
+      case 'mic-answers':
+        t.micAnswers.ms = Number(step.arg);
         break;
       case 'unplug':
         t.published()[0]?.end();
@@ -163,6 +249,8 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
     // A connect may wait on a late reply for good; Disconnect always ends.
     if (step.kind === 'disconnect' || step.kind === 'sign-out') await pending;
     await settle();
+    // The client's late answers to mute and unmute come in before the microphone is judged.
+    for (let n = 0; t.micAnswers.waiting > 0 && n < 20; n++) await vi.advanceTimersByTimeAsync(LATE_ANSWER_MS);
     const problem = check(step);
     if (problem) return { at: i, problem };
   }
@@ -203,7 +291,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('random sequences of connects, switches, mute, deafen, modes, drops and bridge replies', () => {
+describe('random sequences of connects, switches, mute, deafen, modes, mic tests, drops, wake-ups, players and late replies', () => {
   it('keep the microphone safe after every step', async () => {
     for (const seed of SEEDS) {
       const steps = generate(seed, 80);

@@ -11,6 +11,10 @@ import { applyOutputDevice, armPermission, removeElement, storeSettings, type Vo
 
 const MONITOR_VOLUME = 0.85;
 
+const stopStream = (stream: MediaStream | null) => {
+  for (const t of stream?.getTracks() ?? []) t.stop();
+};
+
 export interface VoiceMicrophone {
   /** A new microphone track of the chosen device (or the system default when it is gone). */
   createTrack(): Promise<VoiceLocalTrack>;
@@ -39,14 +43,21 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
   let lastAboveAt = 0;
   let micTestStream: MediaStream | null = null;
   let micTestPending = false;
+  /** Who asked for the capture that is pending: hearing yourself may take back its own. */
+  let pendingFor: 'test' | 'hear' | null = null;
+  /** Raised when voice ends and when a pending capture is taken back: an older capture answers into nothing. */
+  let testGeneration = 0;
   let monitorEl: HTMLAudioElement | null = null;
   let stopWatching: (() => void) | null = null;
   /** The device id the current track was captured for. */
   let trackInputId = '';
-  /** The device id the connect attempt's capture was asked for. */
+  /** The device id the connect attempt's capture was asked for, and the device it captures. */
   let firstCaptureId = '';
+  let firstDeviceId = '';
   let switching: Promise<void> | null = null;
   let switchOwed = false;
+  // The chosen microphone is back while the system default stands in for it: switch back to it.
+  devices.onSavedInputBack(() => void requestSwitch());
 
   // ------------------------------------------------------------ open rule
 
@@ -109,8 +120,8 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
   function stopMicMeter(stopTest: boolean): void {
     meter.stop();
-    if (stopTest && micTestStream) {
-      for (const t of micTestStream.getTracks()) t.stop();
+    if (stopTest) {
+      stopStream(micTestStream);
       micTestStream = null;
     }
   }
@@ -150,13 +161,18 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
   // ------------------------------------------------------- current track
 
-  /** `chosen`: the device id the track was captured for. */
-  function setCurrentTrack(track: VoiceLocalTrack | null, chosen = ''): void {
+  /** `chosen`: the device id the track was captured for; `device`: the one it captures. */
+  function setCurrentTrack(track: VoiceLocalTrack | null, chosen = '', device = ''): void {
     stopWatching?.();
     stopWatching = null;
     s.micTrack = track;
+    s.micDeviceId = track ? device : '';
     if (track) {
       trackInputId = chosen;
+      devices.notePublished(device);
+      // A running mic test meters the published track from now on: its own capture goes.
+      stopStream(micTestStream);
+      micTestStream = null;
       stopWatching =
         track.onMediaChange?.((ended) => {
           if (s.micTrack !== track) return;
@@ -182,17 +198,21 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
     // Without a published track there is nothing to swap: the next connect captures the chosen device.
     if (!r || !old || !f) return;
     const current = () => s.room === r && s.micTrack === old;
+    // Already capturing the chosen device, and still capturing: nothing to swap.
+    if (s.micDeviceId === s.inputId && liveMedia(old.mediaStreamTrack)) return;
     await armPermission(s);
     if (!current()) return;
     let track: VoiceLocalTrack;
+    let device: string;
     const chosen = s.inputId;
     try {
-      track = await devices.capture((options) => f.createMicrophoneTrack(options));
+      ({ made: track, deviceId: device } = await devices.capture((options) => f.createMicrophoneTrack(options), true));
     } catch (e) {
       if (current()) s.setState({ error: safeError(e) });
       return;
     }
-    if (!current()) {
+    // The chosen device still cannot be had, and the live track already captures the stand-in.
+    if (!current() || (device === s.micDeviceId && liveMedia(old.mediaStreamTrack))) {
       track.stop();
       return;
     }
@@ -219,7 +239,7 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
       void r.unpublish(track).catch(() => {});
       return;
     }
-    setCurrentTrack(track, chosen);
+    setCurrentTrack(track, chosen, device);
     s.setState({ transmitting: false });
     await applyMicMode();
     await devices.enumerateDevices();
@@ -245,20 +265,54 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
   // ------------------------------------------------------------- mic test
 
-  async function openTestCapture(): Promise<MediaStreamTrack | undefined> {
-    await armPermission(s);
-    const stream = await devices.capture((audio) => media.getUserMedia({ audio, video: false }));
-    if (micTestStream) for (const t of micTestStream.getTracks()) t.stop();
-    micTestStream = stream;
-    return stream.getAudioTracks()[0];
+  /** A capture asked for before this answers into nothing, and a new one may be asked for. */
+  function dropPendingCapture(): void {
+    testGeneration++;
+    micTestPending = false;
+    pendingFor = null;
+  }
+
+  /**
+   * Runs one mic-test or hear-yourself start; false when voice ended or the request was taken
+   * back meanwhile (a capture that arrived then is stopped at once).
+   */
+  async function startTest(asker: 'test' | 'hear', capture: boolean): Promise<boolean> {
+    const generation = testGeneration;
+    const current = () => generation === testGeneration;
+    micTestPending = true;
+    pendingFor = asker;
+    try {
+      await armPermission(s);
+      if (!current()) return false;
+      if (capture) {
+        const { made: stream } = await devices.capture((audio) => media.getUserMedia({ audio, video: false }));
+        if (!current()) {
+          stopStream(stream);
+          return false;
+        }
+        stopStream(micTestStream);
+        // Published meanwhile: the test meters that track and needs no capture of its own.
+        if (s.micTrack) stopStream(stream);
+        micTestStream = s.micTrack ? null : stream;
+      }
+      s.setState({ micTestActive: true, error: null });
+      return true;
+    } finally {
+      if (current()) {
+        micTestPending = false;
+        pendingFor = null;
+      }
+    }
   }
 
   return {
-    createTrack() {
+    async createTrack() {
       const f = s.factory;
-      if (!f) return Promise.reject(new Error('voice client not loaded'));
+      if (!f) throw new Error('voice client not loaded');
       firstCaptureId = s.inputId;
-      return devices.capture((options) => f.createMicrophoneTrack(options));
+      const { made, deviceId } = await devices.capture((options) => f.createMicrophoneTrack(options));
+      firstDeviceId = deviceId;
+      return made;
     },
 
     async publishFirst(r, track) {
@@ -273,7 +327,7 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
         track.stop();
         return false;
       }
-      setCurrentTrack(track, firstCaptureId);
+      setCurrentTrack(track, firstCaptureId, firstDeviceId);
       // A choice made while the attempt captured applies now.
       if (trackInputId !== s.inputId) void requestSwitch();
       return true;
@@ -281,6 +335,7 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
     release() {
       switchOwed = false;
+      dropPendingCapture();
       stopMicMeter(true);
       removeMonitor();
       const track = s.micTrack;
@@ -336,33 +391,29 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
         follow();
         return;
       }
-      micTestPending = true;
+      const generation = testGeneration;
       try {
-        if (s.micTrack?.mediaStreamTrack) await armPermission(s);
-        else await openTestCapture();
-        s.setState({ micTestActive: true, error: null });
+        if (!(await startTest('test', !s.micTrack?.mediaStreamTrack))) return;
         void devices.enumerateDevices();
         follow();
       } catch (e) {
-        s.setState({ micTestActive: false, error: safeError(e) });
-      } finally {
-        micTestPending = false;
+        if (generation === testGeneration) s.setState({ micTestActive: false, error: safeError(e) });
       }
     },
 
     async toggleHearSelf() {
       s.hearSelf = !s.hearSelf;
       s.setState({ hearSelf: s.hearSelf });
+      // Turned off before its own capture answered: that capture is not wanted any more.
+      if (!s.hearSelf && pendingFor === 'hear') dropPendingCapture();
       if (s.hearSelf && !s.micTrack && !micTestStream && !micTestPending) {
-        micTestPending = true;
+        const generation = testGeneration;
         try {
-          await openTestCapture();
-          s.setState({ micTestActive: true, error: null });
+          if (!(await startTest('hear', true))) return;
         } catch (e) {
+          if (generation !== testGeneration) return;
           s.hearSelf = false;
           s.setState({ hearSelf: false, error: safeError(e) });
-        } finally {
-          micTestPending = false;
         }
       }
       follow();

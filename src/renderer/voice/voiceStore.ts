@@ -19,6 +19,8 @@ export interface VoiceStore {
   room: VoiceRoom | null;
   /** The published microphone track (none or one). */
   micTrack: VoiceLocalTrack | null;
+  /** The device that track captures ("" = the system default, also when it stands in for a missing one). */
+  micDeviceId: string;
   factory: VoiceRoomFactory | null;
 
   muted: boolean;
@@ -52,6 +54,7 @@ export function createVoiceStore(ports: VoiceEnginePorts): VoiceStore {
     },
     room: null,
     micTrack: null,
+    micDeviceId: '',
     factory: null,
     muted: false,
     deafened: false,
