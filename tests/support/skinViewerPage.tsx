@@ -32,12 +32,17 @@ export interface SkinTestPage {
   /** Waits for this many display frames, without counting as requests of the page. */
   waitFrames(count: number): Promise<void>;
   setHidden(hidden: boolean): void;
-  /** For the benchmark: an engine of its own on a stage of the same size, without the component. */
+  /** Asset images uploaded to a WebGL context, oldest first, as "<species>/<file>": an upload happens when a frame draws the image. */
+  uploads(): string[];
+  /** For the benchmark and the memory tests: an engine of its own on a stage of the same size, without the component. */
   engine: {
     /** `playMs`: as the component's; frames without end unless set. */
     create(playMs?: number): void;
     load(species: string): void;
+    pattern(pattern: number): void;
     info(): SkinRenderInfo;
+    /** WebGL textures alive in the engine's context: made and not yet deleted. */
+    glTextures(): number;
     dispose(): void;
     /** Milliseconds per display-frame callback, each waited out on the graphics side. */
     frameTimes(on: boolean): number[];
@@ -61,6 +66,37 @@ window.requestAnimationFrame = (callback: FrameRequestCallback) => {
     frameTimes.push(performance.now() - start);
   });
 };
+
+// What the contexts hold, counted at the WebGL calls themselves rather than by three.js's own bookkeeping.
+const liveTextures = new WeakMap<object, Set<WebGLTexture>>();
+const uploaded: string[] = [];
+const gl2 = WebGL2RenderingContext.prototype;
+const plainCreate = gl2.createTexture;
+const plainDelete = gl2.deleteTexture;
+const texturesOf = (gl: WebGL2RenderingContext) => {
+  let set = liveTextures.get(gl.canvas);
+  if (!set) liveTextures.set(gl.canvas, (set = new Set()));
+  return set;
+};
+gl2.createTexture = function createTexture(this: WebGL2RenderingContext) {
+  const texture = plainCreate.call(this);
+  if (texture) texturesOf(this).add(texture);
+  return texture;
+};
+gl2.deleteTexture = function deleteTexture(this: WebGL2RenderingContext, texture: WebGLTexture | null) {
+  if (texture) texturesOf(this).delete(texture);
+  plainDelete.call(this, texture);
+};
+for (const name of ['texImage2D', 'texSubImage2D'] as const) {
+  const plain = gl2[name] as (...args: unknown[]) => void;
+  Object.assign(gl2, {
+    [name](this: WebGL2RenderingContext, ...args: unknown[]) {
+      const source = args[args.length - 1];
+      if (source instanceof HTMLImageElement) uploaded.push(new URL(source.src).pathname.replace(/^\/app\/dino-assets\//, ''));
+      plain.apply(this, args);
+    },
+  });
+}
 
 let hidden = false;
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
@@ -107,6 +143,7 @@ const api: Omit<SkinTestPage, 'engine'> & Partial<Pick<SkinTestPage, 'engine'>> 
     hidden = value;
     document.dispatchEvent(new Event('visibilitychange'));
   },
+  uploads: () => [...uploaded],
 };
 
 let benchEngine: SkinEngine | null = null;
@@ -129,7 +166,9 @@ api.engine = {
     });
   },
   load: (species) => benchEngine?.loadDino(species),
+  pattern: (pattern) => benchEngine?.applyRegularPatternPreview(pattern),
   info: () => benchEngine?.renderInfo() ?? { geometries: 0, textures: 0, programs: 0, frames: 0 },
+  glTextures: () => (benchCanvas ? (liveTextures.get(benchCanvas)?.size ?? 0) : 0),
   dispose() {
     benchEngine?.dispose();
     benchEngine = null;

@@ -361,11 +361,15 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SH
     clearDino();
 
     const urls = modelUrls(folder, retry ? retrySuffix(Date.now()) : '');
-    const ignore = () => undefined;
-    // Textures arrive on their own; until then (or after a failure) they draw empty.
-    const diffuse = srgbTexture(textureLoader.load(urls.diffuse, undefined, undefined, ignore));
-    baseTintMask = srgbTexture(textureLoader.load(urls.mask, undefined, undefined, ignore));
     const latest = () => token === loadToken && !disposed;
+    const ignore = () => undefined;
+    // Textures arrive on their own; until then (or after a failure) they draw empty. One that
+    // arrives after the shown model came to rest is drawn in a frame of its own, without a new play.
+    const drawArrival = () => {
+      if (latest() && model !== null) requestFrame();
+    };
+    const diffuse = srgbTexture(textureLoader.load(urls.diffuse, drawArrival, undefined, ignore));
+    baseTintMask = srgbTexture(textureLoader.load(urls.mask, drawArrival, undefined, ignore));
 
     gltfLoader.load(
       urls.mesh,
