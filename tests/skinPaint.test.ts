@@ -198,6 +198,27 @@ describe('pattern masks', () => {
   });
 });
 
+describe('diffuse brightness', () => {
+  const linear = (level: number) => {
+    const v = level / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  // The diffuse keeps only its brightness: the base colour is the region colour times 0.95 + 0.55 × its luminance.
+  it.each([
+    ['white', 255, 1.5],
+    // Rounded for the test's name; a hundred-thousandth is far below one 8-bit level.
+    ['mid-grey', 128, Number((0.95 + 0.55 * linear(128)).toFixed(4))],
+    ['black', 0, 0.95],
+  ])('a %s diffuse (level %i) is lit like a plain material of %f times the region colour', async (_name, grey, factor) => {
+    await opened(async (skin) => {
+      const result = await skin.run((api, input) => api.shading(input), { grey, body: '#7A5C3E', factor });
+      expect(result.tinted).toBeGreaterThan(40);
+      expect(result.largestDifference, JSON.stringify(result)).toBeLessThanOrEqual(2);
+      expect(result.meanDifference, JSON.stringify(result)).toBeLessThan(0.5);
+    });
+  });
+});
+
 describe('graphics memory', () => {
   it.each([
     ['normal', 8],
