@@ -6,9 +6,10 @@
 //   first frame with the model is drawn;
 // - frame time per quality tier (normal: 8 GB; low: 2 GB of device memory),
 //   each frame waited out on the graphics side;
-// - renderer.info geometries, textures and programs after the first model and
-//   after 20 species switches (they must come back to the first-load counts,
-//   bone textures included);
+// - renderer.info geometries, textures and programs, and the WebGL textures
+//   alive in the context, after the first model with its pattern mask and
+//   after 20 species switches, each followed by a pattern change (they must
+//   come back to the first-load counts, bone textures included);
 // - the initial page bundle's size (gzip) and that three.js is not in it.
 //
 //   node scripts/bench-skin.mjs [frames]
@@ -90,7 +91,20 @@ async function measure({ species, frames }) {
       };
       tick();
     });
+  /** Until a frame has drawn this mask since the mark: it is in use. */
+  const drawn = (file, mark) =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const tick = () => {
+        if (api.uploads().slice(mark).includes(file)) return resolve();
+        if (performance.now() - started > 20_000) return reject(new Error(`${file}: never drawn`));
+        requestAnimationFrame(tick);
+      };
+      tick();
+    });
+  const counts = () => ({ ...api.engine.info(), live: api.engine.glTextures() });
   const t0 = performance.now();
+  let mark = api.uploads().length;
   api.engine.create();
   api.engine.load(species[0]);
   const first = await loaded(species[0], 0);
@@ -100,18 +114,26 @@ async function measure({ species, frames }) {
     tick();
   });
   const firstFrame = performance.now() - t0;
+  await drawn(`${species[0]}/pattern_0.webp`, mark);
   await api.waitFrames(30);
-  const afterFirst = api.engine.info();
+  const afterFirst = counts();
   api.engine.frameTimes(true);
   await api.waitFrames(frames);
   const times = api.engine.frameTimes(false).sort((a, b) => a - b);
+  let pattern = 0;
   for (const name of species.slice(1, 21)) {
     const since = api.reports.length;
+    mark = api.uploads().length;
     api.engine.load(name);
     await loaded(name, since);
+    await drawn(`${name}/pattern_${pattern}.webp`, mark);
+    pattern = (pattern + 1) % 3;
+    mark = api.uploads().length;
+    api.engine.pattern(pattern);
+    await drawn(`${name}/pattern_${pattern}.webp`, mark);
     await api.waitFrames(10);
   }
-  const afterSwitches = api.engine.info();
+  const afterSwitches = counts();
   api.engine.dispose();
   const pick = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   return {
@@ -157,15 +179,16 @@ try {
   }
 
   const ms = (n) => `${n.toFixed(1)} ms`;
-  const info = (i) => `${i.geometries} geometries, ${i.textures} textures, ${i.programs} programs`;
+  const info = (i) => `${i.geometries} geometries, ${i.textures} textures, ${i.programs} programs, ${i.live} live WebGL textures`;
   console.log(`skin preview, 640 x 400 stage, SwiftShader, ${frameCount} frames per tier`);
   for (const row of rows) {
     console.log(
       `  ${row.tier.padEnd(6)} mesh loaded ${ms(row.meshLoaded)}, first frame ${ms(row.firstFrame)}, ` +
         `frame median ${ms(row.frameMedian)}, p95 ${ms(row.frameP95)}`,
     );
-    const same = ['geometries', 'textures', 'programs'].every((k) => row.afterFirst[k] === row.afterSwitches[k]);
-    console.log(`         first load: ${info(row.afterFirst)}; after 20 switches: ${info(row.afterSwitches)} (${same ? 'same' : 'DIFFERENT'})`);
+    const same = ['geometries', 'textures', 'programs', 'live'].every((k) => row.afterFirst[k] === row.afterSwitches[k]);
+    console.log(`         first load: ${info(row.afterFirst)}`);
+    console.log(`         after 20 species switches with a pattern change each: ${info(row.afterSwitches)} (${same ? 'same' : 'DIFFERENT'})`);
   }
   const bundles = await bundleFigures();
   const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;

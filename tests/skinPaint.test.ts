@@ -6,27 +6,13 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SLOT_COLORS, type SlotColors } from '../src/shared/skinPayload';
-import { capture, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
+import { capture, rested, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
 
 const RIGGED = ['Maiasaura', 'Tyrannosaurus', 'Triceratops', 'Gallimimus'];
 // Troodon has no pattern 2: it shows the base mask with its seven region bands.
 const stage = useSkinStage([...RIGGED, 'Troodon'], { prepare: (fixtures) => unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp')) });
 const CANVAS = '[data-testid="skin-canvas"]';
 const opened = (run: (skin: SkinPage) => Promise<void>, options: { deviceMemory?: number } = {}) => stage.opened(run, options);
-
-/** Waits until the page lets 20 display frames pass without asking for one: the picture is final. */
-async function rested(skin: SkinPage): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const before = await skin.run((api) => api.frameRequests());
-        await skin.run((api) => api.waitFrames(20));
-        return (await skin.run((api) => api.frameRequests())) === before;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 /** Shows a still model (no turn, no play) with these colours and pattern, and waits for its picture. */
 async function still(skin: SkinPage, species: string, slotColors: SlotColors, pattern: number): Promise<Pixels> {
@@ -212,33 +198,65 @@ describe('pattern masks', () => {
   });
 });
 
+describe('diffuse brightness', () => {
+  const linear = (level: number) => {
+    const v = level / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  // The diffuse keeps only its brightness: the base colour is the region colour times 0.95 + 0.55 × its luminance.
+  it.each([
+    ['white', 255, 1.5],
+    // Rounded for the test's name; a hundred-thousandth is far below one 8-bit level.
+    ['mid-grey', 128, Number((0.95 + 0.55 * linear(128)).toFixed(4))],
+    ['black', 0, 0.95],
+  ])('a %s diffuse (level %i) is lit like a plain material of %f times the region colour', async (_name, grey, factor) => {
+    await opened(async (skin) => {
+      const result = await skin.run((api, input) => api.shading(input), { grey, body: '#7A5C3E', factor });
+      expect(result.tinted).toBeGreaterThan(40);
+      expect(result.largestDifference, JSON.stringify(result)).toBeLessThanOrEqual(2);
+      expect(result.meanDifference, JSON.stringify(result)).toBeLessThan(0.5);
+    });
+  });
+});
+
 describe('graphics memory', () => {
   it.each([
     ['normal', 8],
     ['low', 2],
-  ])('20 switches among rigged models leave renderer.info at its first-load counts (%s tier)', async (_tier, deviceMemory) => {
+  ])('20 cycles of species and pattern changes leave renderer.info and the live WebGL textures at their first-load counts (%s tier)', async (_tier, deviceMemory) => {
     expect(stage.models.filter((m) => RIGGED.includes(m.species)).map((m) => m.rigged)).toEqual(RIGGED.map(() => true));
     await opened(
       async (skin) => {
         const loaded = (count: number) =>
           expect.poll(() => skin.run((api) => api.reports.filter((r) => r.text.startsWith('Mesh: ')).length), { timeout: 20_000 }).toBe(count);
-        // Each load draws its model once and rests, so the switches do not wait behind endless frames.
+        /** Waits until a frame has drawn this mask since the mark: it is in use, and the one before it is not. */
+        const drawnSince = (mark: number, file: string) =>
+          expect.poll(() => skin.run((api, m) => api.uploads().slice(m), mark), { timeout: 20_000 }).toContain(file);
+        const uploads = () => skin.run((api) => api.uploads().length);
+        const counts = async () => {
+          const { geometries, textures, programs } = await skin.run((api) => api.engine.info());
+          return { geometries, textures, programs, live: await skin.run((api) => api.engine.glTextures()) };
+        };
+        // Each load and each mask draws once and rests, so the cycles do not wait behind endless frames.
+        let mark = await uploads();
         await skin.run((api) => (api.engine.create(0), api.engine.load('Maiasaura')));
         await loaded(1);
-        await skin.run((api) => api.waitFrames(10));
-        const first = await skin.run((api) => api.engine.info());
+        await drawnSince(mark, 'Maiasaura/pattern_0.webp');
+        const first = await counts();
+        let pattern = 0;
         for (let i = 1; i <= 20; i += 1) {
-          await skin.run((api, name) => api.engine.load(name), RIGGED[i % RIGGED.length]);
+          const species = RIGGED[i % RIGGED.length];
+          // A new species comes up in the pattern already chosen, then the player picks the next pattern.
+          mark = await uploads();
+          await skin.run((api, name) => api.engine.load(name), species);
           await loaded(i + 1);
-          // Drawn, so each skeleton has made its bone texture.
-          await skin.run((api) => api.waitFrames(3));
+          await drawnSince(mark, `${species}/pattern_${String(pattern)}.webp`);
+          pattern = (pattern + 1) % 3;
+          mark = await uploads();
+          await skin.run((api, n) => api.engine.pattern(n), pattern);
+          await drawnSince(mark, `${species}/pattern_${String(pattern)}.webp`);
         }
-        const after = await skin.run((api) => api.engine.info());
-        expect({ geometries: after.geometries, textures: after.textures, programs: after.programs }).toEqual({
-          geometries: first.geometries,
-          textures: first.textures,
-          programs: first.programs,
-        });
+        expect(await counts()).toEqual(first);
         // A rigged model draws with two bone textures (one per skinned mesh) beside its diffuse and mask.
         expect(first.textures).toBeGreaterThanOrEqual(4);
         await skin.run((api) => api.engine.dispose());

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import { DEFAULT_SLOT_COLORS } from '../src/shared/skinPayload';
 import { findChromium } from './support/chromium';
-import { capture, openSkinPage, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
+import { capture, openSkinPage, rested, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
 
 // Rigged like the real models, but for one plain model without a skeleton.
 const stage = useSkinStage(['Maiasaura', 'Troodon', 'Stegosaurus', 'Tyrannosaurus', 'Triceratops', 'Gallimimus'], {
@@ -47,6 +47,20 @@ function census(pixels: Pixels): Record<Kind, number> & { box: { left: number; r
     }
   }
   return { ...counts, box };
+}
+
+/** Between two pictures of one pose: how many pixels turned lighter, and how many darker, by more than rounding. */
+function lightChange(a: Pixels, b: Pixels): { lighter: number; darker: number } {
+  let lighter = 0;
+  let darker = 0;
+  for (let y = 0; y < a.height; y += 1) {
+    for (let x = 0; x < a.width; x += 1) {
+      const change = b.at(x, y).reduce((sum, v) => sum + v, 0) - a.at(x, y).reduce((sum, v) => sum + v, 0);
+      if (change > 12) lighter += 1;
+      else if (change < -12) darker += 1;
+    }
+  }
+  return { lighter, darker };
 }
 
 const RED_BLUE = { ...DEFAULT_SLOT_COLORS, body: '#FF0000', flank: '#0000FF', markings: '#00FF00', underbelly: '#00FF00' };
@@ -209,21 +223,9 @@ describe('skin viewer', () => {
       const playMs = 600;
       const canvas = '[data-testid="skin-canvas"]';
       const requests = () => skin.run((api) => api.frameRequests());
-      /** Waits until the page lets 20 display frames pass without asking for one. */
-      const rested = () =>
-        expect
-          .poll(
-            async () => {
-              const before = await requests();
-              await skin.run((api) => api.waitFrames(20));
-              return (await requests()) === before;
-            },
-            { timeout: 20_000 },
-          )
-          .toBe(true);
       await skin.run((api, props) => api.render({ species: 'Maiasaura', ...props }), { slotColors: RED_BLUE, playMs });
       await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
-      await rested();
+      await rested(skin);
       const pose = census(await capture(skin.page, canvas));
       expect(pose.body).toBeGreaterThan(200);
       // Well past another play on the page's own clock: still no frame, the same picture.
@@ -253,10 +255,37 @@ describe('skin viewer', () => {
         const before = await requests();
         await act();
         await expect.poll(requests, { message: what }).toBeGreaterThan(before + 3);
-        await rested();
+        await rested(skin);
       }
       expect(await texts(skin)).toEqual(['Loading Maiasaura...', 'Mesh: Maiasaura loaded', 'Loading Troodon...', 'Mesh: Troodon loaded']);
       expect(skin.warnings).toEqual([]);
+    });
+  });
+
+  it.each([
+    // Held, the diffuse draws empty (black), which shades every region by 0.95 instead of by its own brightness.
+    ['diffuse texture', 'Maiasaura', 0, 'diffuse.webp', (before: Pixels, after: Pixels) => {
+      const { lighter, darker } = lightChange(before, after);
+      return lighter > 3000 && darker < 50;
+    }],
+    // Troodon has no pattern 2, so its base mask stays in use; held, it reads as black, which is body all over.
+    ['tint mask', 'Troodon', 2, 'tint_mask.webp', (before: Pixels, after: Pixels) => census(before).flank < 50 && census(after).flank > 400],
+  ] as const)('draws a %s that arrives after the model came to rest', async (_what, species, pattern, file, drawn) => {
+    await opened(async (skin) => {
+      const release = stage.server.assets.hold(`${species}/${file}`);
+      try {
+        await skin.run((api, props) => api.render(props), { species, slotColors: RED_BLUE, pattern, playMs: 0 });
+        await expect.poll(() => status(skin).textContent()).toBe(`Mesh: ${species} loaded`);
+        await expect.poll(() => stage.server.assets.requestsOf(`${species}/pattern_${String(pattern)}.webp`)[0]?.status ?? 0).not.toBe(0);
+        await rested(skin);
+        const before = await capture(skin.page, '[data-testid="skin-canvas"]');
+        expect(census(before).body).toBeGreaterThan(400);
+        release();
+        // At rest the model keeps its pose, so the two pictures compare pixel by pixel.
+        await expect.poll(async () => drawn(before, await capture(skin.page, '[data-testid="skin-canvas"]'))).toBe(true);
+      } finally {
+        release();
+      }
     });
   });
 

@@ -217,6 +217,67 @@ describe('vault view', () => {
     await close();
   });
 
+  it.each([
+    ['Slay', 'live', '/api/me/slay', { ok: true, species: 'BP_Maiasaura_C' }, 'Slay: Maiasaura', ['vault-slay', 'vault-park']],
+    ['Delete', '9', '/api/me/vault/9', { ok: true }, 'Delete: done', ['vault-delete', 'vault-redeem']],
+  ] as const)(
+    '%s done: the dino\'s buttons stay off until the vault is read again, so a quick second press sends nothing',
+    async (_label, pick, route, answer, done, [press, other]) => {
+      const { page, shell, close } = await openInventory(VAULT, (s) => s.routes.set(route, reply.ok(answer)));
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.message());
+        void dialog.accept();
+      });
+      if (pick !== 'live') await page.getByLabel('Choose dino').selectOption(pick);
+      const enabled = () => Promise.all([press, other].map((id) => page.getByTestId(id).isEnabled()));
+      await expect.poll(enabled).toEqual([true, true]);
+      // The vault read that follows the action waits until the test lets it land.
+      const read = shell.defer('velmora /api/me/vault');
+      await page.getByTestId(press).click();
+      await expect.poll(() => message(page)).toBe(done);
+      await read.asked;
+      expect(await enabled()).toEqual([false, false]);
+      expect(await page.getByTestId(press).getAttribute('data-busy')).toBe('false');
+      await page.getByTestId(press).click({ force: true });
+
+      // The read lands a moment later (here the backend still lists the dino): its buttons are back.
+      await page.clock.runFor(50);
+      read.resolve(reply.ok(VAULT));
+      await expect.poll(enabled).toEqual([true, true]);
+      expect(asked).toHaveLength(1);
+      expect(sentTo(shell, route)).toHaveLength(1);
+      await close();
+    },
+  );
+
+  it.each([2.5, 0.4])('the last second of a %d s cooldown reads "1s" with Slay off, and Slay is back as it ends', async (seconds) => {
+    const { page, shell, close } = await openInventory({ ...VAULT, slay_cooldown_s: seconds });
+    shell.routes.set('/api/me/vault', reply.refused(429));
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const slay = page.getByTestId('vault-slay');
+    await expect.poll(() => slay.innerText()).toBe(`${String(Math.ceil(seconds))}s`);
+    // A quarter second at a time, so the last second shows whatever the phase of the page's one-second clock.
+    const stepUntil = async (label: string) => {
+      for (let step = 0; step < 40 && (await slay.innerText()) !== label; step += 1) await page.clock.runFor(250);
+      expect(await slay.innerText()).toBe(label);
+    };
+    await stepUntil('1s');
+    expect(await slay.isEnabled()).toBe(false);
+    expect(await slay.getAttribute('title')).toBe('Cooldown 1s');
+    await slay.click({ force: true });
+    await stepUntil('Slay');
+    expect(await slay.isEnabled()).toBe(true);
+    expect(await slay.getAttribute('title')).toBe('Slay your current dino');
+    expect(asked).toEqual([]);
+    expect(sentTo(shell, '/api/me/slay')).toHaveLength(0);
+    await close();
+  });
+
   it.each([3.897569636187576, 4.123456789, 2.0000000000000004, 7.3])(
     'a cooldown of %d s ends: Slay reads its label and is enabled',
     async (seconds) => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { AssetStandIn, assetSchemeScript } from './assetScheme';
 import { WEBGL_ARGS, launchChromium } from './chromium';
 import { writeDinoFixtures, type FixtureReport } from './dinoFixtures';
@@ -149,4 +149,18 @@ export async function capture(page: Page, selector: string): Promise<Pixels> {
       return [data[i], data[i + 1], data[i + 2]];
     },
   };
+}
+
+/** Waits until the page lets 20 display frames pass without asking for one: the picture is final. */
+export async function rested(skin: SkinPage): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const before = await skin.run((api) => api.frameRequests());
+        await skin.run((api) => api.waitFrames(20));
+        return (await skin.run((api) => api.frameRequests())) === before;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }

@@ -9,6 +9,7 @@ import {
   buildVaultDeleteRequest,
   buildVaultRedeemRequest,
   dinoGrowthPct,
+  dinoId,
   dinoSpecies,
   readDiet,
   readVitals,
@@ -42,6 +43,13 @@ export interface DinoInventoryProps {
 
 const SLAY_CONFIRM = 'Slay your current dino? This cannot be undone.';
 const LOADING_STATUS: ViewerStatus = { text: 'Loading model' };
+
+/** Dinos a Slay or Delete removed, and the vault read that was current when the backend said so. */
+interface Removed {
+  readAt: number | null;
+  keys: readonly string[];
+}
+const NONE_REMOVED: Removed = { readAt: null, keys: [] };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -147,6 +155,7 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
   const [phases, setPhases] = useState<ActionPhases>({});
   const [message, setMessage] = useState('');
   const [viewerStatus, setViewerStatus] = useState<ViewerStatus>(LOADING_STATUS);
+  const [removed, setRemoved] = useState<Removed>(NONE_REMOVED);
   const viewerRef = useRef<SkinViewerHandle>(null);
   const runnerRef = useRef<VaultActionRunner | null>(null);
   const refreshRef = useRef(onRefresh);
@@ -172,6 +181,17 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
   const { me, vault, vaultReadAt } = statusData;
   const live = liveStateOf(statusData);
   const { slayCooldown, redeemCooldown } = vaultCooldowns(vault, vaultReadAt, nowMs);
+  // A removed dino's record stays on screen until the next vault read replaces it; until then its
+  // buttons stay off, so a quick second press sends nothing for a dino that no longer exists.
+  const gone = removed.readAt === vaultReadAt ? removed.keys : NONE_REMOVED.keys;
+  const readAtRef = useRef(vaultReadAt);
+  useLayoutEffect(() => {
+    readAtRef.current = vaultReadAt;
+  }, [vaultReadAt]);
+  const markRemoved = useCallback((key: string) => {
+    const readAt = readAtRef.current;
+    setRemoved((prev) => ({ readAt, keys: prev.readAt === readAt ? [...prev.keys, key] : [key] }));
+  }, []);
 
   const dinos = useMemo(() => vaultDinos(vault), [vault]);
   const key = upkeepSelection(selectedKey, live !== null, dinos);
@@ -180,8 +200,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
   }, [key, selectedKey]);
 
   const view = useMemo(
-    () => vaultView({ me, live, vault, selectedKey: key, phases, slayCooldown, redeemCooldown }),
-    [me, live, vault, key, phases, slayCooldown, redeemCooldown],
+    () => vaultView({ me, live, vault, selectedKey: key, phases, gone, slayCooldown, redeemCooldown }),
+    [me, live, vault, key, phases, gone, slayCooldown, redeemCooldown],
   );
 
   // The press handlers read the view of the moment they run.
@@ -220,16 +240,22 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
     const v = viewRef.current;
     if (!v.live || !v.slay.enabled) return;
     if (!window.confirm(SLAY_CONFIRM)) return;
-    void runnerRef.current?.runImmediate({ key: 'slay', label: 'Slay', request: { route: '/api/me/slay', method: 'POST' } });
-  }, []);
+    void runnerRef.current?.runImmediate({
+      key: 'slay',
+      label: 'Slay',
+      request: { route: '/api/me/slay', method: 'POST' },
+      onDone: () => markRemoved(LIVE_KEY),
+    });
+  }, [markRemoved]);
 
   const remove = useCallback(() => {
     const v = viewRef.current;
     const request = buildVaultDeleteRequest(v.selectedVault);
     if (!v.selectedVault || !request || !v.remove.enabled) return;
     if (!window.confirm(`Delete ${vaultDinoActionLabel(v.selectedVault)} from your vault? This cannot be undone.`)) return;
-    void runnerRef.current?.runImmediate({ key: v.remove.key, label: 'Delete', request });
-  }, []);
+    const dinoKey = dinoId(v.selectedVault) ?? '';
+    void runnerRef.current?.runImmediate({ key: v.remove.key, label: 'Delete', request, onDone: () => markRemoved(dinoKey) });
+  }, [markRemoved]);
 
   const onStatus = useCallback((text: string, ok?: boolean) => setViewerStatus(ok === undefined ? { text } : { text, ok }), []);
   const recenter = useCallback(() => viewerRef.current?.resetCamera(), []);

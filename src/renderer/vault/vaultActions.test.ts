@@ -187,7 +187,7 @@ describe('immediate actions', () => {
     ['no bridge', { ok: false, status: 0, data: null, error: 'Quillhaven bridge unavailable' }, 'Quillhaven bridge unavailable', 'error'],
   ])('%s', async (_name, answer, text, phase) => {
     const h = harness({ '/api/me/slay': () => answer });
-    const done = h.runner.runImmediate(slay);
+    const done = h.runner.runImmediate({ ...slay, onDone: () => h.log.push('done') });
     expect(h.messages).toEqual(['Slay requested']);
     await done;
     expect(h.messages.at(-1)).toBe(text);
@@ -195,7 +195,8 @@ describe('immediate actions', () => {
       ['slay', 'busy'],
       ['slay', phase],
     ]);
-    expect(h.log).toEqual(['send /api/me/slay', 'refresh']);
+    // Told of the success before the refresh, so the view can hold the dino's buttons off until it lands.
+    expect(h.log).toEqual(phase === 'success' ? ['send /api/me/slay', 'done', 'refresh'] : ['send /api/me/slay', 'refresh']);
   });
 });
 

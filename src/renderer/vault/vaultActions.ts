@@ -33,6 +33,8 @@ export interface ImmediateAction {
   key: string;
   label: string;
   request: VelmoraRequest;
+  /** Told when the backend has answered that it is done, before the refresh. */
+  onDone?: () => void;
 }
 
 export interface VaultActionRunner {
@@ -134,7 +136,7 @@ export function createVaultActions(effects: VaultActionEffects): VaultActionRunn
     await effects.refresh();
   }
 
-  async function runImmediate({ key, label, request }: ImmediateAction): Promise<void> {
+  async function runImmediate({ key, label, request, onDone }: ImmediateAction): Promise<void> {
     if (busy.has(key)) return;
     phase(key, 'busy');
     say(`${label} requested`);
@@ -148,6 +150,7 @@ export function createVaultActions(effects: VaultActionEffects): VaultActionRunn
       } else {
         const species = cleanDinoName(safeText(field(reply.data, 'species'), ''));
         say(species ? `${label}: ${species}` : `${label}: done`);
+        if (attached) onDone?.();
         outcome = 'success';
       }
     } catch (error) {

@@ -125,6 +125,15 @@ describe('vault view', () => {
     expect(v.redeem.enabled).toBe(false);
   });
 
+  it.each([
+    ['the slain live dino: park and slay off, the stored ones untouched', LIVE_KEY, '7', [false, false, true, true]],
+    ['a deleted stored dino: its redeem and delete off', '7', '7', [true, true, false, false]],
+    ['a deleted stored dino, another one selected', '7', '9', [true, true, true, true]],
+  ])('removed, not yet read again: %s', (_name, gone, selectedKey, enabled) => {
+    const v = view({ selectedKey, gone: [gone] });
+    expect([v.park.enabled, v.slay.enabled, v.redeem.enabled, v.remove.enabled]).toEqual(enabled);
+  });
+
   it('busy keys: only their own button, and the loader for park and slay', () => {
     const v = view({ selectedKey: '7', phases: { 'redeem-9': 'busy', 'delete-7': 'busy', park: 'error' } });
     expect(v.redeem).toMatchObject({ key: 'redeem-7', busy: false, enabled: true });

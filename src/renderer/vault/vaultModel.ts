@@ -45,6 +45,11 @@ export interface VaultInputs {
   vault: VaultData | null | undefined;
   selectedKey: string;
   phases: ActionPhases;
+  /**
+   * Selection keys of dinos a Slay or Delete has just removed, whose records the
+   * vault has not read again yet: their actions stay off, so nothing is sent twice.
+   */
+  gone?: readonly string[];
   /** Whole seconds left (`vaultCooldowns`). */
   slayCooldown: number;
   redeemCooldown: number;
@@ -141,7 +146,7 @@ function button(key: string, phases: ActionPhases, rule: boolean, text: string, 
 }
 
 export function vaultView(input: VaultInputs): VaultView {
-  const { live, vault, phases, slayCooldown, redeemCooldown } = input;
+  const { live, vault, phases, slayCooldown, redeemCooldown, gone = [] } = input;
   const dinos = vaultDinos(vault);
   const selectedKey = input.selectedKey;
   const selectedVault = selectedKey === LIVE_KEY ? null : (dinos.find((dino) => dinoId(dino) === selectedKey) ?? null);
@@ -155,6 +160,8 @@ export function vaultView(input: VaultInputs): VaultView {
   const served = servedSkinOf(selectedVault ? (selectedVault as { skin?: unknown }).skin : vaultLive(vault)?.skin);
   const painted = served !== null && !served.glitch;
 
+  const liveGone = gone.includes(LIVE_KEY);
+  const selectedGone = gone.includes(selectedKey);
   const parkable = live !== null && vaultLive(vault)?.eligible_to_park !== false;
   const failures = gateFailures(vault);
   const parkTitle = parkable || failures.length === 0 ? PARK_TITLE : `To park: ${failures.join(' \u00B7 ')}`;
@@ -176,22 +183,22 @@ export function vaultView(input: VaultInputs): VaultView {
     pattern: painted ? served.pattern : 0,
     stageLine: `${growthStage(growth, isElder)}${growth === null ? '' : ` \u00B7 ${dinoGrowth(shown)}`}`,
     options: chooserOptions(live, liveSpecies, dinos),
-    park: button('park', phases, parkable, 'Park', parkTitle),
+    park: button('park', phases, parkable && !liveGone, 'Park', parkTitle),
     redeem: button(
       `redeem-${selectedKey}`,
       phases,
-      selectedVault !== null && redeemCooldown === 0 && selectedVault.redeem_pending !== true,
+      selectedVault !== null && !selectedGone && redeemCooldown === 0 && selectedVault.redeem_pending !== true,
       redeemText,
       redeemCooldown > 0 ? `Cooldown ${redeemText}` : 'Spawn the selected parked dino',
     ),
     slay: button(
       'slay',
       phases,
-      live !== null && slayCooldown === 0,
+      live !== null && !liveGone && slayCooldown === 0,
       slayText,
       slayCooldown > 0 ? `Cooldown ${slayText}` : 'Slay your current dino',
     ),
-    remove: button(`delete-${selectedKey}`, phases, selectedVault !== null, '', 'Delete the selected parked dino'),
+    remove: button(`delete-${selectedKey}`, phases, selectedVault !== null && !selectedGone, '', 'Delete the selected parked dino'),
     note: live
       ? null
       : selectedVault

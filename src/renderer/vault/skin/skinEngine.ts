@@ -1,6 +1,6 @@
-// Draws one dinosaur model on one drawing surface: a turntable stage with a
-// dark floor disc, a thin glowing ring, fixed studio lights and an orbit
-// camera that turns slowly around the model. Loads the model and its masks
+// Draws one dinosaur model on one drawing surface: the turntable stage of
+// ./skinStudio (dark floor disc, thin glowing ring, fixed studio lights) and an
+// orbit camera that turns slowly around the model. Loads the model and its masks
 // from the shell's asset scheme, paints it through SkinPaint, and reports
 // progress as short status texts. One renderer serves the engine's whole life;
 // changing the dinosaur replaces only the model, its materials and textures.
@@ -13,23 +13,12 @@
 // stops with the model standing in its last pose. An empty stage is drawn once
 // and then again only when the player turns the camera or the stage resizes.
 import {
-  ACESFilmicToneMapping,
-  AmbientLight,
   AnimationMixer,
-  CircleGeometry,
-  DirectionalLight,
-  DoubleSide,
-  Fog,
   Mesh,
-  MeshBasicMaterial,
-  MeshStandardMaterial,
-  PCFShadowMap,
   PerspectiveCamera,
-  RingGeometry,
-  Scene,
   SRGBColorSpace,
   TextureLoader,
-  WebGLRenderer,
+  type WebGLRenderer,
   type AnimationAction,
   type Box3,
   type Material,
@@ -43,6 +32,7 @@ import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { clampRegularPattern, SKIN_SLOT_KEYS, type SkinSlotKey, type SlotColors } from '@shared/skinPayload';
 import { resolveAssetSpecies } from '@/data/dinoData';
 import { SkinPaint } from './skinMaterials';
+import { makeSkinRenderer, makeStudio } from './skinStudio';
 import {
   CAMERA_FOV_DEG,
   fitCameraToObject,
@@ -156,59 +146,15 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SH
   const tier = qualityTier(readQualityEnv(window as unknown as Parameters<typeof readQualityEnv>[0]));
   let renderer: WebGLRenderer;
   try {
-    renderer = new WebGLRenderer({ canvas, antialias: tier.antialias, alpha: true, powerPreference: 'high-performance' });
+    renderer = makeSkinRenderer(canvas, tier);
   } catch (error) {
     console.warn('[skin] no 3D context for the preview:', error);
     return unavailableEngine(onStatus, loadErrorMessage(error));
   }
-  renderer.setPixelRatio(tier.pixelRatio);
-  renderer.setClearColor(0x000000, 0);
-  renderer.outputColorSpace = SRGBColorSpace;
-  renderer.toneMapping = ACESFilmicToneMapping;
-  renderer.toneMappingExposure = 1.32;
-  renderer.shadowMap.enabled = tier.shadows;
-  renderer.shadowMap.type = PCFShadowMap;
-
-  const scene = new Scene();
-  scene.fog = new Fog(0x0a0908, 40, 110);
+  const studio = makeStudio(tier);
+  const { scene } = studio;
   const camera = new PerspectiveCamera(CAMERA_FOV_DEG, 1, 0.1, 200);
   camera.position.set(7, 3.6, 9);
-
-  scene.add(new AmbientLight(0xc8d8ff, 0.95));
-  const key = new DirectionalLight(0xffffff, 1.5);
-  key.position.set(7, 12, 8);
-  if (tier.shadows) {
-    key.castShadow = true;
-    key.shadow.mapSize.set(1024, 1024);
-    key.shadow.bias = -0.0004;
-    // Covers the placed model (−1.5..1.5 across, 0.02..3.02 high) with room for the idle sway.
-    Object.assign(key.shadow.camera, { left: -3.5, right: 3.5, top: 3.5, bottom: -3.5, near: 1, far: 40 });
-    key.shadow.camera.updateProjectionMatrix();
-  }
-  for (const [color, intensity, x, y, z] of [
-    [0xfff4dc, 0.6, -4, 6, 4],
-    [0x7dd3ff, 0.6, -6, 4, -5],
-    [0xc8232c, 0.25, -3, 1, 6],
-  ] as const) {
-    const light = new DirectionalLight(color, intensity);
-    light.position.set(x, y, z);
-    scene.add(light);
-  }
-  scene.add(key);
-
-  const floor = new Mesh(
-    new CircleGeometry(8, 64),
-    new MeshStandardMaterial({ color: 0x0a0908, roughness: 1, transparent: true, opacity: 0.85 }),
-  );
-  floor.rotation.x = -Math.PI / 2;
-  floor.receiveShadow = true;
-  const ring = new Mesh(
-    new RingGeometry(2.6, 2.7, 64),
-    new MeshBasicMaterial({ color: 0x7dd3ff, transparent: true, opacity: 0.35, side: DoubleSide }),
-  );
-  ring.rotation.x = -Math.PI / 2;
-  ring.position.y = 0.001;
-  scene.add(floor, ring);
 
   const controls = new OrbitControls(camera, canvas);
   controls.enableDamping = true;
@@ -361,11 +307,15 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SH
     clearDino();
 
     const urls = modelUrls(folder, retry ? retrySuffix(Date.now()) : '');
-    const ignore = () => undefined;
-    // Textures arrive on their own; until then (or after a failure) they draw empty.
-    const diffuse = srgbTexture(textureLoader.load(urls.diffuse, undefined, undefined, ignore));
-    baseTintMask = srgbTexture(textureLoader.load(urls.mask, undefined, undefined, ignore));
     const latest = () => token === loadToken && !disposed;
+    const ignore = () => undefined;
+    // Textures arrive on their own; until then (or after a failure) they draw empty. One that
+    // arrives after the shown model came to rest is drawn in a frame of its own, without a new play.
+    const drawArrival = () => {
+      if (latest() && model !== null) requestFrame();
+    };
+    const diffuse = srgbTexture(textureLoader.load(urls.diffuse, drawArrival, undefined, ignore));
+    baseTintMask = srgbTexture(textureLoader.load(urls.mask, drawArrival, undefined, ignore));
 
     gltfLoader.load(
       urls.mesh,
@@ -493,10 +443,7 @@ export function makeSkinEngine({ wrap, canvas, seedColors, onStatus, playMs = SH
       wrap.removeEventListener('pointerdown', wake);
       wrap.removeEventListener('wheel', wake);
       controls.dispose();
-      floor.geometry.dispose();
-      (floor.material as Material).dispose();
-      ring.geometry.dispose();
-      (ring.material as Material).dispose();
+      studio.dispose();
       renderer.dispose();
       // Frees the context now instead of when the canvas is collected, so mounting again never piles contexts up.
       renderer.forceContextLoss();
