@@ -14,6 +14,7 @@ import {
 import { shelterNote, type ShelterStorm } from '@shared/shelterZones';
 import { weatherIcon, weatherNote, type WeatherView } from '@shared/weather';
 import { PoiGlyph } from './PoiGlyph';
+import { WeatherNow, counts } from './MapHud';
 import { ClawStrokes } from './PlaneLayers';
 import type { MarkerSettings } from './mapBridge';
 import { bridgeGroup, opacityOf, send, subscribe, ask } from './mapBridge';
@@ -41,7 +42,7 @@ function Row(props: {
   label: string;
   swatch: ReactNode;
   count: string;
-  note?: string;
+  note?: ReactNode;
   on: boolean;
   onPress?: () => void;
   testId: string;
@@ -142,6 +143,8 @@ export interface LayersPanelProps {
   shelterStorm: ShelterStorm;
   shelterNoteHidden?: boolean;
   wx: WeatherView;
+  /** When the weather reading arrived: the note counts a coming storm down from there. */
+  wxReadAt: number | null;
   marker: MarkerSettings;
   onColor: (color: string) => void;
   /** Shows the size at once; the view sends it once the slider rests. */
@@ -153,7 +156,7 @@ export interface LayersPanelProps {
 }
 
 export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
-  const { layers, switches, onSwitches, marker, onColor, onScale, onGlyph, wx } = props;
+  const { layers, switches, onSwitches, marker, onColor, onScale, onGlyph, wx, wxReadAt } = props;
   const color = marker.arrowColor.toLowerCase();
   const custom = !ARROW_PRESETS.some((preset) => preset === color);
   const sizePct = Math.round(marker.arrowScale * 100);
@@ -199,7 +202,7 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
             label="Live weather"
             swatch={<span className="text-sm leading-none">{weatherIcon(wx.sky.key)}</span>}
             count={wx.sky.label || '-'}
-            note={weatherNote(wx)}
+            note={counts(wx, wxReadAt) ? <WeatherNow wx={wx} readAt={wxReadAt} read={weatherNote} /> : weatherNote(wx)}
             on={rowOn(switches, WEATHER_KEY)}
             onPress={() => onSwitches(toggled(switches, WEATHER_KEY))}
           />

@@ -54,6 +54,8 @@ import './map.css';
 export interface MapViewProps {
   me: MeData | null;
   positions: PositionsData | null;
+  /** When the read that brought `positions` arrived: the own fix ages from there, so no mount restarts it. */
+  positionsReadAt: number | null;
   ai: AiPositionsData | null;
   positionsResponse: VelmoraResponse<PositionsData> | null;
   aiResponse: VelmoraResponse<AiPositionsData> | null;
@@ -61,7 +63,8 @@ export interface MapViewProps {
   shelters?: ShelterZonesData | null;
   /** Null (or absent) draws nothing of the weather. */
   weather?: WeatherData | null;
-  lastRefreshAt: number | null;
+  /** When the read that brought `weather` arrived: its countdowns run on the page clock from there. */
+  weatherReadAt?: number | null;
   /**
    * The live state of the overlay's poll (none is a value): the map then names the
    * dinosaur as the dashboard does. Absent where nothing reads it (the detached window).
@@ -169,9 +172,10 @@ function pointIn(frame: HTMLElement, event: { clientX: number; clientY: number }
 const CONTROL = 'button, input, label, a, [data-map-control]';
 
 export default function MapView(props: MapViewProps) {
-  const { me, positions, ai, positionsResponse, aiResponse, lastRefreshAt, onRefresh, detached = false } = props;
+  const { me, positions, positionsReadAt: anchor, ai, positionsResponse, aiResponse, onRefresh, detached = false } = props;
   const shelters = props.shelters ?? null;
   const weather = props.weather ?? null;
+  const weatherReadAt = props.weatherReadAt ?? null;
   const mapWindow = useMemo(() => bridgeGroup('mapWindow'), []);
 
   const frameRef = useRef<HTMLDivElement>(null);
@@ -186,13 +190,6 @@ export default function MapView(props: MapViewProps) {
   const [marker, setMarker] = useState<MarkerSettings>(DEFAULT_MARKER);
   const [{ layers, switches }, setSwitches] = useManifest();
   const [windowOpacity, setWindowOpacity] = useWindowOpacity(detached);
-
-  // When the view was handed the positions record it draws: the own fix ages from there.
-  const arrival = useRef<{ record: PositionsData | null; at: number | null }>({ record: null, at: null });
-  if (arrival.current.record !== positions) {
-    arrival.current = { record: positions, at: positions ? Date.now() : arrival.current.at };
-  }
-  const anchor = arrival.current.at ?? lastRefreshAt;
 
   // Ages reduce to flags; `ageWake` redraws the view at the moment one flips.
   const [ageWake, wakeAges] = useReducer((n: number) => n + 1, 0);
@@ -477,7 +474,7 @@ export default function MapView(props: MapViewProps) {
 
       {cleanChrome ? null : (
         <>
-          <MapHud wx={wxOn ? wx : null} dino={dino} you={you} hasPoint={selfPoint !== null} rot={rot} positions={positions} anchor={anchor} />
+          <MapHud wx={wxOn ? wx : null} wxReadAt={weatherReadAt} dino={dino} you={you} hasPoint={selfPoint !== null} rot={rot} positions={positions} anchor={anchor} />
           <MapLegend arrowColor={marker.arrowColor} radiusM={radiusM} />
           <button
             type="button"
@@ -556,6 +553,7 @@ export default function MapView(props: MapViewProps) {
           shelterStorm={shelterStorm}
           shelterNoteHidden={props.sheltersElsewhere === true && shelterShapes.length === 0}
           wx={wx}
+          wxReadAt={weatherReadAt}
           marker={marker}
           onColor={pickColor}
           onScale={pickScale}
