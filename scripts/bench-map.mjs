@@ -31,7 +31,7 @@ const NOTCHES = Number(process.argv[process.argv.indexOf("--notches") + 1]) || 6
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1].split(',') : ['drag', 'wheel', 'commits'];
 const PAGES = process.env.QHV_BENCH_PAGES || "dist/renderer";
 const CLOCK_AT = Date.UTC(2026, 0, 5, 12, 0, 0);
-const LAYERS = ['PoiLayers', 'PoiLayer', 'CreatureDots', 'ShelterBoxes', 'SelfMarker'];
+const LAYERS = ['PoiLayers', 'PoiMarks', 'ZoneLayers', 'ZoneCircles', 'CreatureDots', 'ShelterBoxes', 'SelfMarker'];
 
 /** A player in the game with 200 creatures within the radius (none on an empty map). */
 function fixture(support, shell, now, empty = false) {
@@ -70,7 +70,7 @@ async function openMapTab(support, browser, url, options, empty = false) {
   await page.getByRole('button', { name: 'Layers' }).click();
   await page.getByRole('button', { name: empty ? 'None' : 'All', exact: true }).click();
   await page.getByRole('button', { name: 'Layers' }).click();
-  await page.waitForFunction((n) => document.querySelectorAll('.qh-plane [data-layer]').length === n, empty ? 0 : 425);
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="view-map"] [data-layer]').length === n, empty ? 0 : 425);
   if (!empty) await page.waitForFunction(() => document.querySelectorAll('[data-testid="creature-dot"]').length > 0);
   await page.waitForSelector('[data-testid="self-marker"]');
   return { ...opened, shell };

@@ -170,9 +170,9 @@ describe('map layers panel', () => {
     await panel.getByRole('button', { name: 'All', exact: true }).click();
     expect(await pressed('gastroliths')).toBe('true');
     expect(await pressed('storm_shelters')).toBe('true');
-    expect(await page.locator('.qh-plane [data-layer]').count()).toBe(425);
+    expect(await page.getByTestId('view-map').locator('[data-layer]').count()).toBe(425);
     await panel.getByRole('button', { name: 'None', exact: true }).click();
-    expect(await page.locator('.qh-plane [data-layer]').count()).toBe(0);
+    expect(await page.getByTestId('view-map').locator('[data-layer]').count()).toBe(0);
     expect(await pressed('waters')).toBe('false');
     expect(await pressed('storm_shelters')).toBe('true');
 

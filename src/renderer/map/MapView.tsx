@@ -1,7 +1,7 @@
 // The live map, mounted by the Map tab, the dashboard's dock and the detached
 // map window. It sits over a running game, so at rest it costs nothing: the
-// camera lives in a ref and redraws only the plane's transform, markers keep
-// their size through one CSS variable, pointer moves are applied once per
+// camera lives in a ref and redraws only the transforms of the plane and of
+// the unscaled marker sheet above it, pointer moves are applied once per
 // animation frame, and the ages of the fixes wake the view only when one of
 // their flags flips.
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -46,7 +46,8 @@ import { bannerText, dinoName } from './hud';
 import { DEFAULT_MARKER, applyMapWindowState, bridgeGroup, send, subscribe, ask, type MarkerSettings } from './mapBridge';
 import { MapHud, MapLegend } from './MapHud';
 import { LayersPanel, useSettledCommit, useWindowOpacity } from './LayersPanel';
-import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes } from './PlaneLayers';
+import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes, ZoneLayers } from './PlaneLayers';
+import { easeLayers, planeTransform, sheetTransform, stopEase, type Shown } from './planeEase';
 import { SHELTER_KEY, WEATHER_KEY, buildLayers, defaultSwitches, isUsableManifest, rowOn, type LayerMeta, type LayerSwitches } from './poiLayers';
 import { AI_SELF_MAX_AGE_S, SELF_LIVE_MAX_AGE_S, ageFlags, headingDeg, markerTitle, msUntilPast, ownRecord, selfAgeSeconds, selfPointOf } from './selfMarker';
 import './map.css';
@@ -238,7 +239,7 @@ export default function MapView(props: MapViewProps) {
   const camera = cameraRef.current;
   const following = isFollowing(camera, selfPoint);
   const { x: tx, y: ty } = translateOf(camera, frame, selfPoint);
-  const planePx = planeSide(frame);
+  const side = planeSide(frame);
   useLayoutEffect(() => {
     if (cameraRef.current) cameraRef.current = afterRedraw(cameraRef.current, frame, selfPoint);
   });
@@ -254,8 +255,22 @@ export default function MapView(props: MapViewProps) {
     redraw();
   }, []);
   const easing = easeNext.current;
+  const still = dragging || resizing;
   useLayoutEffect(() => {
     easeNext.current = false;
+  });
+  // The plane and the marker sheet ease as one, from wherever they stand.
+  const planeRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const shown = useRef<Shown | null>(null);
+  useLayoutEffect(() => {
+    const to = { x: tx, y: ty, zoom: camera.zoom };
+    const from = shown.current;
+    shown.current = to;
+    const [plane, sheet] = [planeRef.current, sheetRef.current];
+    if (!plane || !sheet || !from) return;
+    if (easing && !still) easeLayers(plane, sheet, from, to);
+    else stopEase(plane, sheet);
   });
   const change = useCallback(
     (rule: (camera: Camera, frame: Frame, self: typeof selfPoint) => Camera) => {
@@ -421,7 +436,6 @@ export default function MapView(props: MapViewProps) {
   );
 
   const banner = bannerText(positionsResponse, aiResponse);
-  const still = dragging || resizing;
   const note = followNote(camera, following);
   const chip = aiChip(aiNoSelf, aiStale, creatures.length);
 
@@ -443,18 +457,27 @@ export default function MapView(props: MapViewProps) {
       onLostPointerCapture={endDrag}
     >
       <div
+        ref={planeRef}
         className="qh-plane"
         data-testid="map-plane"
         data-easing={easing && !still ? 'true' : 'false'}
         style={{
-          width: planePx,
-          height: planePx,
+          width: side,
+          height: side,
           backgroundImage: `url(${islandUrl})`,
-          transform: `translate(${String(tx)}px, ${String(ty)}px) scale(${String(camera.zoom)})`,
+          transform: planeTransform({ x: tx, y: ty, zoom: camera.zoom }),
           ['--qh-inv-zoom' as string]: String(1 / camera.zoom),
         }}
       >
         {sheltersOn ? <ShelterBoxes shapes={shelterShapes} storm={shelterStorm.state === 'active'} /> : null}
+        <ZoneLayers layers={layers} switches={switches} />
+      </div>
+      <div
+        ref={sheetRef}
+        className="qh-marks"
+        data-testid="map-marks"
+        style={{ width: side * camera.zoom, height: side * camera.zoom, transform: sheetTransform(tx, ty) }}
+      >
         <PoiLayers layers={layers} switches={switches} />
         <CreatureDots markers={creatures} />
         {selfPoint ? (

@@ -1,7 +1,10 @@
-// What lies on the map plane. Each layer is memoised on the records it draws
-// (records are replaced whole, so identity is enough), and markers keep their
-// on-screen size through the plane's `--qh-inv-zoom`: a zoom step or a drag
-// re-renders none of them.
+// What lies on the map. Two layers move together: the plane, scaled by the
+// zoom, holds what is drawn to scale (the island, shelter boxes, zone
+// circles); the marker sheet above it is as large as the scaled plane but not
+// scaled itself, so markers keep their size on screen with no counter-zoom to
+// restyle: a zoom step only resizes the sheet, and a drag re-renders nothing.
+// Each layer is memoised on the records it draws (records are replaced whole,
+// so identity is enough).
 import { memo } from 'react';
 import { MARKER_GLYPH_CHARS, isVectorGlyph, type MarkerGlyph } from '@shared/mapMarker';
 import { shelterTitle, type ShelterShape } from '@shared/shelterZones';
@@ -13,47 +16,65 @@ function at(left: number, top: number) {
   return { left: `${String(left)}%`, top: `${String(top)}%` };
 }
 
-/** A marker's place in its layer's one grid cell: margins in percent of the plane's width, which the square plane makes its height too. */
+/** A marker's place in its layer's one grid cell: margins in percent of the sheet's width, which the square sheet makes its height too. */
 function placed(left: number, top: number) {
   return { marginLeft: `${String(left)}%`, marginTop: `${String(top)}%` };
 }
 
-const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
+/** A zone layer's circles, to scale on the plane; their dots and names are markers on the sheet. */
+const ZoneCircles = memo(function ZoneCircles({ layer }: { layer: LayerMeta }) {
+  const side = `${String(((2 * layer.radius) / POI_GRID) * 100)}%`;
+  const fill = fillFromHex(layer.color, 0.12);
+  return (
+    <>
+      {placeItems(layer.items).map((item, i) => (
+        <div
+          key={i}
+          className="qh-zone"
+          style={{ ...at(item.left, item.top), width: side, height: side, background: fill }}
+          title={item.name || undefined}
+          data-layer={layer.key}
+        >
+          <svg aria-hidden="true">
+            <circle cx="50%" cy="50%" r="50%" fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
+          </svg>
+        </div>
+      ))}
+    </>
+  );
+});
+
+/** The switched-on zone layers' circles, in layer order. */
+export const ZoneLayers = memo(function ZoneLayers({ layers, switches }: { layers: readonly LayerMeta[]; switches: LayerSwitches }) {
+  return (
+    <div className="qh-plane-layer" data-testid="zone-layers">
+      {layers.map((layer) => (layer.style === 'zone' && switches[layer.key] === true ? <ZoneCircles key={layer.key} layer={layer} /> : null))}
+    </div>
+  );
+});
+
+// Each layer holds its markers as items of one grid cell in a positioned box of its own,
+// so layers keep their order; a positioned box per marker would be a paint layer each.
+const PoiMarks = memo(function PoiMarks({ layer }: { layer: LayerMeta }) {
   const items = placeItems(layer.items);
   if (layer.style === 'zone') {
-    const side = `${String(((2 * layer.radius) / POI_GRID) * 100)}%`;
-    const fill = fillFromHex(layer.color, 0.12);
     return (
-      <>
+      <div className="qh-plane-layer qh-mk-layer">
         {items.map((item, i) => (
-          <div
-            key={i}
-            className="qh-zone"
-            style={{ ...at(item.left, item.top), width: side, height: side, background: fill }}
-            title={item.name || undefined}
-            data-layer={layer.key}
-          >
-            <svg aria-hidden="true">
-              <circle cx="50%" cy="50%" r="50%" fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
-            </svg>
-            <span className="qh-mk qh-zone-dot">
-              <svg width={6} height={6} viewBox="0 0 6 6" aria-hidden="true">
-                <circle cx={3} cy={3} r={2.5} fill={layer.color} />
-              </svg>
-            </span>
-            {item.name ? (
-              <span className="qh-mk qh-zone-label">
-                <span>{item.name}</span>
-              </span>
-            ) : null}
-          </div>
+          <span key={i} className="qh-mk qh-zone-dot" style={placed(item.left, item.top)} data-mark={layer.key}>
+            <i style={{ background: layer.color }} />
+          </span>
         ))}
-      </>
+        {items.map((item, i) =>
+          item.name ? (
+            <span key={`n${String(i)}`} className="qh-mk qh-zone-label" style={placed(item.left, item.top)} data-mark={layer.key}>
+              <span>{item.name}</span>
+            </span>
+          ) : null,
+        )}
+      </div>
     );
   }
-  // The other layers each hold their markers in a positioned box of their own, so layers
-  // keep their order with the zones, which stay positioned (their fractional offsets
-  // would be rounded to whole pixels of the plane as grid items).
   if (layer.key === 'areas') {
     return (
       <div className="qh-plane-layer qh-mk-layer">
@@ -83,11 +104,11 @@ const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
   );
 });
 
-/** The switched-on point-of-interest layers, in layer order. */
+/** The switched-on point-of-interest layers' markers, in layer order. */
 export const PoiLayers = memo(function PoiLayers({ layers, switches }: { layers: readonly LayerMeta[]; switches: LayerSwitches }) {
   return (
     <div className="qh-plane-layer qh-poi-layers" data-testid="poi-layers">
-      {layers.map((layer) => (switches[layer.key] === true ? <PoiLayer key={layer.key} layer={layer} /> : null))}
+      {layers.map((layer) => (switches[layer.key] === true ? <PoiMarks key={layer.key} layer={layer} /> : null))}
     </div>
   );
 });

@@ -45,7 +45,10 @@ export function glyphImage(kind: GlyphKind, color: string): string {
   const key = `${kind} ${safe}`;
   let image = images.get(key);
   if (!image) {
-    image = svgImage((SHAPES[kind] ?? SHAPES.diamond)(safe));
+    const shape = SHAPES[kind] ?? SHAPES.diamond;
+    // The soft shadow is part of the image: a filter over the marker layer made every
+    // zoom step re-filter a surface as large as the zoomed island.
+    image = svgImage(`<g transform="translate(0 0.8)" opacity="0.4">${shape('#000')}</g>${shape(safe)}`);
     images.set(key, image);
   }
   return image;
