@@ -164,10 +164,10 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
     <div
       data-map-control=""
       data-testid="layers-panel"
-      className="qh-panel absolute right-12 top-11 w-[210px] overflow-y-auto p-2.5 shadow-xl"
-      // All of the frame below the Layers button, left of the control column so every control stays
-      // in reach. Solid, so the wide follow switch it may lie over does not show through.
-      style={{ maxHeight: 'calc(100% - 52px)', background: '#0d111a' }}
+      className="qh-panel qh-layers-panel overflow-y-auto p-2.5 shadow-xl"
+      // All of the frame's height below the Layers button, beside the control column (never over
+      // it); narrower than its 210 px only where the frame leaves less. Solid, over the map.
+      style={{ background: '#0d111a' }}
     >
       <header className="mb-1.5 flex items-center gap-1.5">
         <h3 className="flex-1 font-display text-sm font-semibold text-slate-50">Map layers</h3>

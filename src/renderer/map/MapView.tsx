@@ -511,43 +511,67 @@ export default function MapView(props: MapViewProps) {
         </>
       )}
 
-      <div className="qh-map-controls absolute bottom-2 right-2 flex flex-col items-end gap-1.5" data-testid="map-controls">
-        {cleanChrome ? null : (
-          <>
-            <button
-              type="button"
-              role="switch"
-              aria-checked={camera.autoFollow}
-              className="qh-follow"
-              data-dim={camera.autoFollow && !following ? 'true' : 'false'}
-              title={followTitle(camera, following)}
-              onClick={toggleAutoFollow}
-            >
-              <span className={`qh-switch ${camera.autoFollow ? 'qh-switch-on' : ''}`} aria-hidden="true" />
-              Auto-follow
-              {note ? <span className="font-normal text-amber-300">{note}</span> : null}
-            </button>
-            <button type="button" className="qh-map-btn" title="Zoom in" onClick={() => change((c, f, s) => buttonZoom(c, f, s, 1))}>
-              <Plus size={16} aria-hidden="true" />
-            </button>
-            <button type="button" className="qh-map-btn" title="Zoom out" onClick={() => change((c, f, s) => buttonZoom(c, f, s, -1))}>
-              <Minus size={16} aria-hidden="true" />
-            </button>
-            <button type="button" className="qh-map-btn" title={centerTitle(camera)} onClick={() => change(centerOnMe)}>
-              <Crosshair size={16} aria-hidden="true" />
-            </button>
-            <RefreshButton onRefresh={onRefresh} />
-          </>
-        )}
-        <button
-          type="button"
-          className={`qh-map-btn ${cleanChrome ? 'qh-map-eye-clean' : ''}`}
-          title={cleanChrome ? 'Show controls' : 'Hide controls'}
-          aria-pressed={cleanChrome}
-          onClick={toggleCleanChrome}
-        >
-          {cleanChrome ? <Eye size={16} aria-hidden="true" /> : <EyeOff size={16} aria-hidden="true" />}
-        </button>
+      {/* The open panel and the controls side by side, so the panel never covers a control, however wide the switch. */}
+      <div className="qh-map-side">
+        {layersOpen && !cleanChrome ? (
+          <LayersPanel
+            layers={layers}
+            switches={switches}
+            onSwitches={setSwitches}
+            aiChip={chip}
+            aiNote={aiNote(aiNoSelf, aiStale, creatures.length, radiusM)}
+            shelterCount={shelterShapes.length}
+            shelterStorm={shelterStorm}
+            shelterNoteHidden={props.sheltersElsewhere === true && shelterShapes.length === 0}
+            wx={wx}
+            wxReadAt={weatherReadAt}
+            marker={marker}
+            onColor={pickColor}
+            onScale={pickScale}
+            onGlyph={pickGlyph}
+            detached={detached}
+            windowOpacity={windowOpacity}
+            onWindowOpacity={setWindowOpacity}
+          />
+        ) : null}
+        <div className="qh-map-controls flex flex-col items-end gap-1.5" data-testid="map-controls">
+          {cleanChrome ? null : (
+            <>
+              <button
+                type="button"
+                role="switch"
+                aria-checked={camera.autoFollow}
+                className="qh-follow"
+                data-dim={camera.autoFollow && !following ? 'true' : 'false'}
+                title={followTitle(camera, following)}
+                onClick={toggleAutoFollow}
+              >
+                <span className={`qh-switch ${camera.autoFollow ? 'qh-switch-on' : ''}`} aria-hidden="true" />
+                Auto-follow
+                {note ? <span className="font-normal text-amber-300">{note}</span> : null}
+              </button>
+              <button type="button" className="qh-map-btn" title="Zoom in" onClick={() => change((c, f, s) => buttonZoom(c, f, s, 1))}>
+                <Plus size={16} aria-hidden="true" />
+              </button>
+              <button type="button" className="qh-map-btn" title="Zoom out" onClick={() => change((c, f, s) => buttonZoom(c, f, s, -1))}>
+                <Minus size={16} aria-hidden="true" />
+              </button>
+              <button type="button" className="qh-map-btn" title={centerTitle(camera)} onClick={() => change(centerOnMe)}>
+                <Crosshair size={16} aria-hidden="true" />
+              </button>
+              <RefreshButton onRefresh={onRefresh} />
+            </>
+          )}
+          <button
+            type="button"
+            className={`qh-map-btn ${cleanChrome ? 'qh-map-eye-clean' : ''}`}
+            title={cleanChrome ? 'Show controls' : 'Hide controls'}
+            aria-pressed={cleanChrome}
+            onClick={toggleCleanChrome}
+          >
+            {cleanChrome ? <Eye size={16} aria-hidden="true" /> : <EyeOff size={16} aria-hidden="true" />}
+          </button>
+        </div>
       </div>
 
       {banner ? (
@@ -564,28 +588,6 @@ export default function MapView(props: MapViewProps) {
       ) : null}
 
       {wxTint ? <div className="qh-wash" data-testid="weather-wash" style={{ backgroundColor: wxTint.color, opacity: wxTint.opacity }} /> : null}
-
-      {layersOpen && !cleanChrome ? (
-        <LayersPanel
-          layers={layers}
-          switches={switches}
-          onSwitches={setSwitches}
-          aiChip={chip}
-          aiNote={aiNote(aiNoSelf, aiStale, creatures.length, radiusM)}
-          shelterCount={shelterShapes.length}
-          shelterStorm={shelterStorm}
-          shelterNoteHidden={props.sheltersElsewhere === true && shelterShapes.length === 0}
-          wx={wx}
-          wxReadAt={weatherReadAt}
-          marker={marker}
-          onColor={pickColor}
-          onScale={pickScale}
-          onGlyph={pickGlyph}
-          detached={detached}
-          windowOpacity={windowOpacity}
-          onWindowOpacity={setWindowOpacity}
-        />
-      ) : null}
     </div>
   );
 }
