@@ -308,4 +308,48 @@ describe('map dock', () => {
     await page.mouse.up();
     await close();
   });
+
+  it('after a resize ends, the pointer passing over the grip changes nothing', async () => {
+    const shell = new StandInShell();
+    onServerBackend(shell, { ...FULL_DINO, name: 'Short' });
+    const { page, close } = await openDashboard(shell, { viewport: { width: 920, height: 600 } });
+    await withStorage(page, { 'quillhaven.dashboard.mapFrac': '0.400' });
+    const panelH = await page.getByTestId('view-dashboard').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    });
+    const usable = Math.max(180, panelH - 46);
+    const share = async () => Number(await stored(page, 'quillhaven.dashboard.mapFrac'));
+    const drag = async (dy: number) => {
+      const grip = await box(page, 'dock-grip');
+      const [x, y] = [grip.x + grip.width / 2, grip.y + grip.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 2 });
+      await page.mouse.up();
+    };
+    await drag(30);
+    await expect.poll(share).toBeCloseTo(0.4 + 30 / usable, 3);
+    const height = (await box(page, 'map-dock')).height;
+
+    // Over the grip again without a press: along it and up and down within it.
+    const grip = await box(page, 'dock-grip');
+    const [cx, cy] = [grip.x + grip.width / 2, grip.y + grip.height / 2];
+    for (const [dx, dy] of [
+      [-15, 0],
+      [15, 0],
+      [0, -3],
+      [0, 3],
+      [-15, 2],
+      [15, -2],
+    ]) {
+      await page.mouse.move(cx + dx, cy + dy);
+    }
+    expect(await share()).toBeCloseTo(0.4 + 30 / usable, 3);
+    expect((await box(page, 'map-dock')).height).toBe(height);
+    // A later drag starts from the share the first one left, so no stray move got in between.
+    await drag(10);
+    await expect.poll(share).toBeCloseTo(0.4 + 40 / usable, 3);
+    await close();
+  });
 });
