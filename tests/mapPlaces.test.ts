@@ -100,10 +100,10 @@ async function measure(map: Locator) {
     return {
       island: of('[data-testid="map-plane"]') as Rect,
       player: of('[data-testid="self-marker"]'),
-      creature: of('[data-testid="creature-dot"] > i'),
-      water: of('[data-layer="waters"] [data-glyph]'),
+      creature: of('[data-testid="creature-dot"]'),
+      water: of('[data-layer="waters"]'),
       area: label ? rect(range.getBoundingClientRect()) : null,
-      zoneDot: of('[data-mark="patrol_zones"] > i'),
+      zoneDot: of('[data-mark="patrol_zones"]'),
       zone: of('[data-layer="patrol_zones"]'),
     };
   });

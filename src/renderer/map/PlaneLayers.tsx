@@ -9,6 +9,10 @@ import { memo } from 'react';
 import { MARKER_GLYPH_CHARS, isVectorGlyph, type MarkerGlyph } from '@shared/mapMarker';
 import { shelterTitle, type ShelterShape } from '@shared/shelterZones';
 import { CREATURE_IMAGE, PoiGlyph } from './PoiGlyph';
+
+const GLYPH_PX = 12;
+const CREATURE_PX = 12;
+const ZONE_DOT_PX = 5;
 import { normalizeSpecies, type CreatureMarker } from './creatures';
 import { POI_GRID, fillFromHex, glyphKind, placeItems, type LayerMeta, type LayerSwitches } from './poiLayers';
 
@@ -19,6 +23,12 @@ function at(left: number, top: number) {
 /** A marker's place in its layer's one grid cell: margins in percent of the sheet's width, which the square sheet makes its height too. */
 function placed(left: number, top: number) {
   return { marginLeft: `${String(left)}%`, marginTop: `${String(top)}%` };
+}
+
+/** The same for a marker box of a known size, centred on its point: one box, no anchor around it. */
+function centred(left: number, top: number, size: number) {
+  const half = `${String(size / 2)}px`;
+  return { marginLeft: `calc(${String(left)}% - ${half})`, marginTop: `calc(${String(top)}% - ${half})` };
 }
 
 /** A zone layer's circles, to scale on the plane; their dots and names are markers on the sheet. */
@@ -61,13 +71,11 @@ const PoiMarks = memo(function PoiMarks({ layer }: { layer: LayerMeta }) {
     return (
       <div className="qh-plane-layer qh-mk-layer">
         {items.map((item, i) => (
-          <span key={i} className="qh-mk qh-zone-dot" style={placed(item.left, item.top)} data-mark={layer.key}>
-            <i style={{ background: layer.color }} />
-          </span>
+          <i key={i} className="qh-zone-dot" style={{ ...centred(item.left, item.top, ZONE_DOT_PX), background: layer.color }} data-mark={layer.key} />
         ))}
         {items.map((item, i) =>
           item.name ? (
-            <span key={`n${String(i)}`} className="qh-mk qh-zone-label" style={placed(item.left, item.top)} data-mark={layer.key}>
+            <span key={`n${String(i)}`} className="qh-mk qh-zone-label" style={placed(item.left, item.top)}>
               <span>{item.name}</span>
             </span>
           ) : null,
@@ -90,15 +98,7 @@ const PoiMarks = memo(function PoiMarks({ layer }: { layer: LayerMeta }) {
   return (
     <div className="qh-plane-layer qh-mk-layer">
       {items.map((item, i) => (
-        <span
-          key={i}
-          className="qh-mk qh-poi"
-          style={placed(item.left, item.top)}
-          title={item.name || undefined}
-          data-layer={layer.key}
-        >
-          <PoiGlyph kind={kind} color={layer.color} title={item.name || undefined} />
-        </span>
+        <PoiGlyph key={i} kind={kind} color={layer.color} title={item.name || undefined} style={centred(item.left, item.top, GLYPH_PX)} layer={layer.key} />
       ))}
     </div>
   );
@@ -138,9 +138,13 @@ export const CreatureDots = memo(function CreatureDots({ markers }: { markers: r
   return (
     <div className="qh-plane-layer qh-mk-layer" data-testid="creature-layer">
       {markers.map((m, i) => (
-        <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={placed(m.left, m.top)} title={normalizeSpecies(m.species)}>
-          <i style={{ backgroundImage: CREATURE_IMAGE }} />
-        </span>
+        <i
+          key={i}
+          className="qh-creature"
+          data-testid="creature-dot"
+          style={{ ...centred(m.left, m.top, CREATURE_PX), backgroundImage: CREATURE_IMAGE }}
+          title={normalizeSpecies(m.species)}
+        />
       ))}
     </div>
   );

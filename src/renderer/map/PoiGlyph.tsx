@@ -3,7 +3,7 @@
 // plain box: hundreds of markers then paint as images in one run, where inline
 // SVGs would each add a transform of their own for the browser to re-layer on
 // every frame of a drag.
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import type { GlyphKind } from './poiLayers';
 
 const OUTLINE = 'stroke="rgba(0,0,0,0.62)" stroke-width="0.9" stroke-linejoin="round"';
@@ -63,18 +63,24 @@ export interface PoiGlyphProps {
   kind: GlyphKind;
   color: string;
   size?: number;
+  /** The point's name: the glyph's tooltip and accessible name. */
   title?: string;
+  /** On the map: where the glyph sits, and the layer it belongs to. */
+  style?: CSSProperties;
+  layer?: string;
 }
 
-export const PoiGlyph = memo(function PoiGlyph({ kind, color, size = 12, title }: PoiGlyphProps) {
+export const PoiGlyph = memo(function PoiGlyph({ kind, color, size = 12, title, style, layer }: PoiGlyphProps) {
   return (
     <span
       role={title ? 'img' : undefined}
       aria-label={title || undefined}
       aria-hidden={title ? undefined : true}
+      title={layer ? title || undefined : undefined}
       className="qh-glyph"
       data-glyph={kind}
-      style={{ width: size, height: size, backgroundImage: glyphImage(kind, color) }}
+      data-layer={layer}
+      style={{ ...style, width: size, height: size, backgroundImage: glyphImage(kind, color) }}
     />
   );
 });
