@@ -8,7 +8,7 @@
 import { memo } from 'react';
 import { MARKER_GLYPH_CHARS, isVectorGlyph, type MarkerGlyph } from '@shared/mapMarker';
 import { shelterTitle, type ShelterShape } from '@shared/shelterZones';
-import { CREATURE_IMAGE, PoiGlyph } from './PoiGlyph';
+import { PoiGlyph, creatureImage } from './PoiGlyph';
 
 const GLYPH_PX = 12;
 const CREATURE_PX = 12;
@@ -142,7 +142,7 @@ export const CreatureDots = memo(function CreatureDots({ markers }: { markers: r
           key={i}
           className="qh-creature"
           data-testid="creature-dot"
-          style={{ ...centred(m.left, m.top, CREATURE_PX), backgroundImage: CREATURE_IMAGE }}
+          style={{ ...centred(m.left, m.top, CREATURE_PX), backgroundImage: creatureImage() }}
           title={normalizeSpecies(m.species)}
         />
       ))}
