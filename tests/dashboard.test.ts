@@ -139,6 +139,22 @@ describe('dashboard figures', () => {
   });
 });
 
+/**
+ * The dashboard at 920 x 600 with a stored share of 0.4, and the height a share spreads
+ * over: a short stats column would let the map fill the panel; the share decides here.
+ */
+async function openAtShare() {
+  const shell = new StandInShell();
+  onServerBackend(shell, { ...FULL_DINO, name: 'Short' });
+  const opened = await openDashboard(shell, { viewport: { width: 920, height: 600 } });
+  await withStorage(opened.page, { 'quillhaven.dashboard.mapFrac': '0.400' });
+  const panelH = await opened.page.getByTestId('view-dashboard').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  });
+  return { ...opened, usable: Math.max(180, panelH - 46) };
+}
+
 describe('map dock', () => {
   it('sits wholly inside the panel below the stats, and grows with the window', async () => {
     const shell = new StandInShell();
@@ -261,16 +277,7 @@ describe('map dock', () => {
   });
 
   it('the grip drags the share, stores it on every move, and lets go on a lost capture', async () => {
-    const shell = new StandInShell();
-    onServerBackend(shell, { ...FULL_DINO, name: 'Short' });
-    // A short stats column would let the map fill the panel; the share decides at this height.
-    const { page, close } = await openDashboard(shell, { viewport: { width: 920, height: 600 } });
-    await withStorage(page, { 'quillhaven.dashboard.mapFrac': '0.400' });
-    const panelH = await page.getByTestId('view-dashboard').evaluate((el) => {
-      const style = getComputedStyle(el);
-      return el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-    });
-    const usable = Math.max(180, panelH - 46);
+    const { page, close, usable } = await openAtShare();
     const grip = await box(page, 'dock-grip');
     expect(await page.getByTestId('dock-grip').getAttribute('title')).toBe('Drag to resize the map');
     const x = grip.x + grip.width / 2;
@@ -310,15 +317,7 @@ describe('map dock', () => {
   });
 
   it('after a resize ends, the pointer passing over the grip changes nothing', async () => {
-    const shell = new StandInShell();
-    onServerBackend(shell, { ...FULL_DINO, name: 'Short' });
-    const { page, close } = await openDashboard(shell, { viewport: { width: 920, height: 600 } });
-    await withStorage(page, { 'quillhaven.dashboard.mapFrac': '0.400' });
-    const panelH = await page.getByTestId('view-dashboard').evaluate((el) => {
-      const style = getComputedStyle(el);
-      return el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-    });
-    const usable = Math.max(180, panelH - 46);
+    const { page, close, usable } = await openAtShare();
     const share = async () => Number(await stored(page, 'quillhaven.dashboard.mapFrac'));
     const drag = async (dy: number) => {
       const grip = await box(page, 'dock-grip');
