@@ -7,11 +7,16 @@
 //     machine does not inflate, and the wall time of its tasks (TaskDuration),
 //     which it does. Target: under 4 ms. Beside it, the same moves over the
 //     Settings view, where no map is drawn: what a pointer move costs anyway.
+//   - Main-thread time per wheel notch (one zoom step each), with every layer
+//     on and again on an empty map (no point of interest, no creature) in the
+//     same run: CPU (ThreadTime) and the longest task a notch set off, less
+//     the same frames without a notch. Target: every layer at most 1.5x the
+//     empty map.
 //   - React commits of the map's plane layers (points of interest, creatures,
 //     shelters, self marker) per clock tick, and per poll, on a fake clock.
 //     Target: 0 per tick.
 //
-//   npm run build && node scripts/bench-map.mjs [--moves 300]
+//   npm run build && node scripts/bench-map.mjs [--moves 300] [--notches 60] [--only drag,wheel,commits]
 //
 // Other work on the machine shows up in the timings: run it twice and quote
 // the steadier run.
@@ -22,17 +27,19 @@ import { buildNamedPages, COMMIT_COUNTER, loadSupport } from './benchPages.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MOVES = Number(process.argv[process.argv.indexOf("--moves") + 1]) || 300;
+const NOTCHES = Number(process.argv[process.argv.indexOf("--notches") + 1]) || 60;
+const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1].split(',') : ['drag', 'wheel', 'commits'];
 const PAGES = process.env.QHV_BENCH_PAGES || "dist/renderer";
 const CLOCK_AT = Date.UTC(2026, 0, 5, 12, 0, 0);
-const LAYERS = ['PoiLayers', 'PoiLayer', 'CreatureDots', 'ShelterBoxes', 'SelfMarker'];
+const LAYERS = ['PoiLayers', 'PoiMarks', 'ZoneLayers', 'ZoneCircles', 'CreatureDots', 'ShelterBoxes', 'SelfMarker'];
 
-/** A player in the game with 200 creatures within the radius. */
-function fixture(support, shell, now) {
+/** A player in the game with 200 creatures within the radius (none on an empty map). */
+function fixture(support, shell, now, empty = false) {
   support.fixtures.onServerBackend(shell);
   const ok = (data) => ({ ok: true, status: 200, data });
   const self = { steam_id: '76561198000001234', ue_x: 51000, ue_y: -49000, ts: now / 1000, yaw: 45, dino: 'BP_Tyrannosaurus_C' };
   shell.routes.set('/api/positions', ok({ you: self, you_age: 1, players: [], updated: now / 1000, status: 'ok', source: 'x' }));
-  const ai = Array.from({ length: 200 }, (_, i) => {
+  const ai = Array.from({ length: empty ? 0 : 200 }, (_, i) => {
     const a = (i / 200) * Math.PI * 2 * 7;
     const r = 2000 + (i % 50) * 1500;
     return { species: 'BP_AI_Boar_C', ue_x: self.ue_x + Math.cos(a) * r, ue_y: self.ue_y + Math.sin(a) * r, ts: 1 };
@@ -51,19 +58,21 @@ function withCounter(browser) {
   };
 }
 
-async function openMapTab(support, browser, url, options) {
+/** The Map tab with every layer on and 200 creatures, or (`empty`) with none of either. */
+async function openMapTab(support, browser, url, options, empty = false) {
   const shell = new support.StandInShell();
-  fixture(support, shell, options.clockAt ?? Date.now());
+  fixture(support, shell, options.clockAt ?? Date.now(), empty);
   const opened = await support.openOverlay(browser, url, shell, { viewport: { width: 920, height: 600 }, ...options });
   const { page } = opened;
   await page.waitForSelector('[data-testid="view-dashboard"]');
   await page.keyboard.press('3');
   await page.waitForSelector('[data-testid="view-map"] [data-layer="patrol_zones"]');
   await page.getByRole('button', { name: 'Layers' }).click();
-  await page.getByRole('button', { name: 'All', exact: true }).click();
+  await page.getByRole('button', { name: empty ? 'None' : 'All', exact: true }).click();
   await page.getByRole('button', { name: 'Layers' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('.qh-plane [data-layer]').length === 425);
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="creature-dot"]').length > 0);
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="view-map"] [data-layer]').length === n, empty ? 0 : 425);
+  if (!empty) await page.waitForFunction(() => document.querySelectorAll('[data-testid="creature-dot"]').length > 0);
+  await page.waitForSelector('[data-testid="self-marker"]');
   return { ...opened, shell };
 }
 
@@ -118,6 +127,72 @@ async function measureDrag(support, browser, url, reference = false) {
     script: per(m0, m1, 'ScriptDuration') - per(idle0, idle1, 'ScriptDuration'),
     style: per(m0, m1, 'RecalcStyleDuration') - per(idle0, idle1, 'RecalcStyleDuration'),
     layout: per(m0, m1, 'LayoutDuration') - per(idle0, idle1, 'LayoutDuration'),
+  };
+}
+
+/**
+ * Wheel notches over the map, four in and four out about the cursor, each
+ * waited out by two frames; the same frames without a notch are taken off.
+ * The longest task is read from a trace of the notches: what one notch costs
+ * in one go, which is what drops frames.
+ */
+async function measureWheel(support, browser, url, empty) {
+  const { page, close } = await openMapTab(support, browser, url, {}, empty);
+  await page.getByRole('switch', { name: /Auto-follow/ }).click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const box = await page.getByTestId('view-map').boundingBox();
+  await page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.45);
+  const notch = async (i) => {
+    const before = await page.getByTestId('view-map').getAttribute('data-zoom');
+    await page.mouse.wheel(0, Math.floor(i / 4) % 2 === 0 ? -100 : 100);
+    await page.waitForFunction((z) => document.querySelector('[data-testid="view-map"]')?.getAttribute('data-zoom') !== z, before);
+    await frames(page, 2);
+  };
+  for (let i = 0; i < 8; i += 1) await notch(i);
+  const idle0 = await metrics();
+  for (let i = 0; i < NOTCHES; i += 1) await frames(page, 2);
+  const idle1 = await metrics();
+
+  const events = [];
+  const collected = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  const m0 = await metrics();
+  for (let i = 0; i < NOTCHES; i += 1) await notch(i);
+  const m1 = await metrics();
+  await cdp.send('Tracing.end');
+  await collected;
+  await cdp.detach();
+  await close();
+
+  // The renderer's main thread: where the page's own timeline events run.
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number');
+  const tasks = own
+    .filter((e) => e.name === 'RunTask')
+    .map((e) => e.dur / 1000)
+    .sort((a, b) => b - a);
+  // Where a notch's time goes, by timeline event (nested events count in their parents too).
+  const byEvent = {};
+  for (const e of own) byEvent[e.name] = (byEvent[e.name] ?? 0) + e.dur / 1000 / NOTCHES;
+  const breakdown = Object.entries(byEvent)
+    .filter(([name]) => name !== 'RunTask' && name !== 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([name, ms]) => `${name} ${ms.toFixed(2)}`)
+    .join(', ');
+  const per = (a, b, key) => ((b[key] - a[key]) * 1000) / NOTCHES;
+  return {
+    cpu: per(m0, m1, 'ThreadTime') - per(idle0, idle1, 'ThreadTime'),
+    task: per(m0, m1, 'TaskDuration') - per(idle0, idle1, 'TaskDuration'),
+    style: per(m0, m1, 'RecalcStyleDuration') - per(idle0, idle1, 'RecalcStyleDuration'),
+    layout: per(m0, m1, 'LayoutDuration') - per(idle0, idle1, 'LayoutDuration'),
+    // The notch's own task: the longest task per notch, as the median of the notches' longest.
+    longest: tasks[Math.floor(NOTCHES / 2)] ?? 0,
+    top: tasks[0] ?? 0,
+    breakdown,
   };
 }
 
@@ -176,30 +251,52 @@ function perStep(bucket) {
 async function main() {
   if (!(await stat(path.join(root, 'dist/renderer/index.html')).catch(() => null))) throw new Error('No built pages: run `npm run build` first.');
   const support = await loadSupport();
-  const namedDir = await buildNamedPages();
+  const namedDir = ONLY.includes('commits') ? await buildNamedPages() : null;
   const pages = await support.serveFolder(path.resolve(root, PAGES));
-  const named = await support.serveFolder(namedDir);
+  const named = namedDir ? await support.serveFolder(namedDir) : null;
   const browser = await support.launchChromium();
   try {
-    const drag = await measureDrag(support, browser, pages.url);
-    console.log(`Live map, Map tab 920 x 600, 425 points of interest and ${drag.dots} creature dots drawn`);
-    console.log(
-      `Main thread per pointer move while dragging: ${drag.cpu.toFixed(2)} ms of CPU (target under 4 ms); task wall time ${drag.task.toFixed(2)} ms (script ${drag.script.toFixed(2)}, style ${drag.style.toFixed(2)}, layout ${drag.layout.toFixed(2)}); ${MOVES} moves`,
-    );
-    const bare = await measureDrag(support, browser, pages.url, true);
-    console.log(`The same moves over the Settings view, without a map: ${bare.cpu.toFixed(2)} ms of CPU per move; the map's own share: ${(drag.cpu - bare.cpu).toFixed(2)} ms`);
-    const commits = await measureCommits(support, browser, named.url);
-    const tick = perStep(commits.buckets.tick);
-    const poll = perStep(commits.buckets.poll);
-    console.log(`Plane-layer commits per clock tick: ${tick.per.toFixed(2)} (target 0; ${tick.list}; ${commits.buckets.tick.steps} ticks)`);
-    console.log(`Plane-layer commits per poll: ${poll.per.toFixed(2)} (${poll.list}; ${commits.buckets.poll.steps} polls)`);
-    if (!commits.counterSeesSwitch) console.log('Warning: the commit counter did not see a layer switch; the figures above are not to be trusted.');
+    if (ONLY.includes('drag')) await runDrag(support, browser, pages.url);
+    if (ONLY.includes('wheel')) await runWheel(support, browser, pages.url);
+    if (named) await runCommits(support, browser, named.url);
   } finally {
     await browser.close();
     await pages.close();
-    await named.close();
-    await rm(namedDir, { recursive: true, force: true });
+    await named?.close();
+    if (namedDir) await rm(namedDir, { recursive: true, force: true });
   }
+}
+
+async function runDrag(support, browser, url) {
+  const drag = await measureDrag(support, browser, url);
+  console.log(`Live map, Map tab 920 x 600, 425 points of interest and ${drag.dots} creature dots drawn`);
+  console.log(
+    `Main thread per pointer move while dragging: ${drag.cpu.toFixed(2)} ms of CPU (target under 4 ms); task wall time ${drag.task.toFixed(2)} ms (script ${drag.script.toFixed(2)}, style ${drag.style.toFixed(2)}, layout ${drag.layout.toFixed(2)}); ${MOVES} moves`,
+  );
+  const bare = await measureDrag(support, browser, url, true);
+  console.log(`The same moves over the Settings view, without a map: ${bare.cpu.toFixed(2)} ms of CPU per move; the map's own share: ${(drag.cpu - bare.cpu).toFixed(2)} ms`);
+}
+
+async function runWheel(support, browser, url) {
+  const wheelFull = await measureWheel(support, browser, url, false);
+  const wheelEmpty = await measureWheel(support, browser, url, true);
+  const wheelLine = (what, w) =>
+    `${what}: ${w.cpu.toFixed(2)} ms of CPU per notch; task wall time ${w.task.toFixed(2)} ms (style ${w.style.toFixed(2)}, layout ${w.layout.toFixed(2)}); median of the ${NOTCHES} longest tasks ${w.longest.toFixed(2)} ms, longest ${w.top.toFixed(2)} ms\n    per notch in the trace, ms: ${w.breakdown}`;
+  console.log(`Wheel zoom, ${NOTCHES} notches over the Map tab, following off`);
+  console.log(wheelLine('  every layer on (425 points, 200 creatures)', wheelFull));
+  console.log(wheelLine('  empty map (no point, no creature)', wheelEmpty));
+  console.log(
+    `  every layer against the empty map: ${(wheelFull.task / Math.max(wheelEmpty.task, 0.01)).toFixed(2)}x in task time, ${(wheelFull.longest / Math.max(wheelEmpty.longest, 0.01)).toFixed(2)}x in the longest task (target at most 1.5x)`,
+  );
+}
+
+async function runCommits(support, browser, url) {
+  const commits = await measureCommits(support, browser, url);
+  const tick = perStep(commits.buckets.tick);
+  const poll = perStep(commits.buckets.poll);
+  console.log(`Plane-layer commits per clock tick: ${tick.per.toFixed(2)} (target 0; ${tick.list}; ${commits.buckets.tick.steps} ticks)`);
+  console.log(`Plane-layer commits per poll: ${poll.per.toFixed(2)} (${poll.list}; ${commits.buckets.poll.steps} polls)`);
+  if (!commits.counterSeesSwitch) console.log('Warning: the commit counter did not see a layer switch; the figures above are not to be trusted.');
 }
 
 await main();

@@ -139,6 +139,22 @@ describe('dashboard figures', () => {
   });
 });
 
+/**
+ * The dashboard at 920 x 600 with a stored share of 0.4, and the height a share spreads
+ * over: a short stats column would let the map fill the panel; the share decides here.
+ */
+async function openAtShare() {
+  const shell = new StandInShell();
+  onServerBackend(shell, { ...FULL_DINO, name: 'Short' });
+  const opened = await openDashboard(shell, { viewport: { width: 920, height: 600 } });
+  await withStorage(opened.page, { 'quillhaven.dashboard.mapFrac': '0.400' });
+  const panelH = await opened.page.getByTestId('view-dashboard').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+  });
+  return { ...opened, usable: Math.max(180, panelH - 46) };
+}
+
 describe('map dock', () => {
   it('sits wholly inside the panel below the stats, and grows with the window', async () => {
     const shell = new StandInShell();
@@ -261,16 +277,7 @@ describe('map dock', () => {
   });
 
   it('the grip drags the share, stores it on every move, and lets go on a lost capture', async () => {
-    const shell = new StandInShell();
-    onServerBackend(shell, { ...FULL_DINO, name: 'Short' });
-    // A short stats column would let the map fill the panel; the share decides at this height.
-    const { page, close } = await openDashboard(shell, { viewport: { width: 920, height: 600 } });
-    await withStorage(page, { 'quillhaven.dashboard.mapFrac': '0.400' });
-    const panelH = await page.getByTestId('view-dashboard').evaluate((el) => {
-      const style = getComputedStyle(el);
-      return el.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
-    });
-    const usable = Math.max(180, panelH - 46);
+    const { page, close, usable } = await openAtShare();
     const grip = await box(page, 'dock-grip');
     expect(await page.getByTestId('dock-grip').getAttribute('title')).toBe('Drag to resize the map');
     const x = grip.x + grip.width / 2;
@@ -306,6 +313,42 @@ describe('map dock', () => {
     await page.mouse.move(last.x + last.width / 2, last.y + 90, { steps: 3 });
     expect(await stored(page, 'quillhaven.dashboard.mapFrac')).toBe(atLoss);
     await page.mouse.up();
+    await close();
+  });
+
+  it('after a resize ends, the pointer passing over the grip changes nothing', async () => {
+    const { page, close, usable } = await openAtShare();
+    const share = async () => Number(await stored(page, 'quillhaven.dashboard.mapFrac'));
+    const drag = async (dy: number) => {
+      const grip = await box(page, 'dock-grip');
+      const [x, y] = [grip.x + grip.width / 2, grip.y + grip.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y + dy, { steps: 2 });
+      await page.mouse.up();
+    };
+    await drag(30);
+    await expect.poll(share).toBeCloseTo(0.4 + 30 / usable, 3);
+    const height = (await box(page, 'map-dock')).height;
+
+    // Over the grip again without a press: along it and up and down within it.
+    const grip = await box(page, 'dock-grip');
+    const [cx, cy] = [grip.x + grip.width / 2, grip.y + grip.height / 2];
+    for (const [dx, dy] of [
+      [-15, 0],
+      [15, 0],
+      [0, -3],
+      [0, 3],
+      [-15, 2],
+      [15, -2],
+    ]) {
+      await page.mouse.move(cx + dx, cy + dy);
+    }
+    expect(await share()).toBeCloseTo(0.4 + 30 / usable, 3);
+    expect((await box(page, 'map-dock')).height).toBe(height);
+    // A later drag starts from the share the first one left, so no stray move got in between.
+    await drag(10);
+    await expect.poll(share).toBeCloseTo(0.4 + 40 / usable, 3);
     await close();
   });
 });

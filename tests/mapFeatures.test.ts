@@ -122,6 +122,45 @@ describe('shelters and the weather wash', () => {
   });
 });
 
+describe('countdowns', () => {
+  const COMING = { status: 'ok', enabled: true, state: 'clear', sky: { key: 'overcast', label: 'Overcast' }, storm: { state: 'armed', label: 'Sandstorm', eta_s: 30 } };
+  const BLIZZARD = { status: 'ok', enabled: true, state: 'active', sky: { key: 'blizzard', label: 'Blizzard' }, drain: { active: true, stat: 'hunger', pct: 40, next_hit_s: 74 } };
+
+  it.each(['tab', 'detached'] as const)('on the %s a storm counts down second by second while weather reads fail, never below 0:00', async (where) => {
+    const { page, shell, map, close } = await open((s) => s.routes.set('/api/weather', reply.ok(COMING)), { where, clockAt: Date.UTC(2026, 5, 1, 12) });
+    const tag = map.getByTestId('sky-tag');
+    await expect.poll(() => tag.innerText().catch(() => '')).toBe('Sandstorm 0:30');
+    expect(await map.getByTestId('hud-sky').getAttribute('title')).toBe('Overcast \u00B7 Sandstorm 0:30');
+    await map.getByRole('button', { name: 'Layers' }).evaluate((el) => (el as HTMLElement).click());
+    const note = row(map, 'live_weather').locator('xpath=..').getByTestId('note');
+    expect(await note.innerText()).toBe('Sandstorm lands in about 0:30.');
+
+    shell.routes.set('/api/weather', reply.refused(429, 'rate limited'));
+    for (const [ms, left] of [
+      [1000, '0:29'],
+      [1000, '0:28'],
+      [27_000, '0:01'],
+      [1000, '0:00'],
+      [90_000, '0:00'],
+    ] as const) {
+      await page.clock.runFor(ms);
+      await expect.poll(() => tag.innerText()).toBe(`Sandstorm ${left}`);
+      expect(await note.innerText()).toBe(`Sandstorm lands in about ${left}.`);
+    }
+    expect(await map.getByTestId('hud-sky').getAttribute('title')).toBe('Overcast \u00B7 Sandstorm 0:00');
+
+    // A drain's next hit counts down the same way, from its own read.
+    shell.routes.set('/api/weather', reply.ok(BLIZZARD));
+    await page.clock.runFor(5000);
+    await expect.poll(() => tag.innerText()).toMatch(/^hunger 1:1\d$/);
+    const start = Number((await tag.innerText()).slice(-2));
+    shell.routes.set('/api/weather', reply.refused(429, 'rate limited'));
+    await page.clock.runFor(4000);
+    await expect.poll(() => tag.innerText()).toBe(`hunger 1:${String(start - 4).padStart(2, '0')}`);
+    await close();
+  });
+});
+
 describe('Refresh', () => {
   it.each(['dock', 'detached'] as const)('in the %s it is disabled and spins while the embedder polls on its own', async (where) => {
     const { page, shell, map, close } = await open(() => {}, { where, clockAt: Date.now() });

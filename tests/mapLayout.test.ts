@@ -182,6 +182,62 @@ describe('map chrome at every size', () => {
     await close();
   });
 
+  it.each([
+    ['tab', 920, 600],
+    ['tab', 560, 460],
+    ['dock', 920, 600],
+    ['dock', 560, 460],
+    ['detached', 440, 480],
+    ['detached', 360, 340],
+    ['detached', 300, 480],
+    ['detached', 300, 300],
+  ] as [Where, number, number][])('with the layers panel open in the %s at %i x %i every control stays visible and pressable, paused or not', async (where, width, height) => {
+    const { page, map, close } = await openWhere(where, width, height, false);
+    await map.getByRole('button', { name: 'Layers' }).click();
+    await expect.poll(() => map.getByTestId('layers-panel').count()).toBe(1);
+    // What lies under the middle and near each corner of every control is that control.
+    const covered = () =>
+      map.evaluate((frame) => {
+        const controls = [frame.querySelector('button[aria-expanded]'), ...frame.querySelectorAll('[data-testid="map-controls"] button')];
+        const hidden: string[] = [];
+        for (const control of controls) {
+          if (!control) continue;
+          const r = control.getBoundingClientRect();
+          const points = [
+            [r.x + r.width / 2, r.y + r.height / 2],
+            [r.x + 3, r.y + 3],
+            [r.right - 3, r.y + 3],
+            [r.x + 3, r.bottom - 3],
+            [r.right - 3, r.bottom - 3],
+          ];
+          const name = control.getAttribute('title') ?? control.textContent ?? '';
+          if (r.width === 0 || points.some(([x, y]) => !control.contains(document.elementFromPoint(x, y)))) hidden.push(name);
+        }
+        return { hidden, count: controls.length };
+      });
+    expect(await covered()).toEqual({ hidden: [], count: 7 });
+    // A drag pauses following: the switch grows its note, and still nothing covers it.
+    const box = await map.boundingBox();
+    if (!box) throw new Error('no map');
+    // From the top left, where neither the panel nor a control lies.
+    await page.mouse.move(box.x + 20, box.y + 24);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 70, box.y + 54, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(() => map.getByRole('switch').innerText()).toContain('paused');
+    expect(await map.getByTestId('layers-panel').count()).toBe(1);
+    expect(await covered()).toEqual({ hidden: [], count: 7 });
+    // And they take their presses with the panel open.
+    const zoom = await map.getAttribute('data-zoom');
+    await map.getByTitle('Zoom in').click();
+    await expect.poll(() => map.getAttribute('data-zoom')).not.toBe(zoom);
+    await map.getByTitle('Center on me and resume auto-follow').click();
+    await expect.poll(() => map.getByRole('switch').innerText()).not.toContain('paused');
+    expect(await map.getByTestId('layers-panel').count()).toBe(1);
+    await page.screenshot({ path: `${OUT}/map-layers-controls-${where}-${width}x${height}.png` });
+    await close();
+  });
+
   it('the detached close button is a 22 px square', async () => {
     const { page, close } = await openWhere('detached', 440, 480, false);
     const size = await page.getByTitle('Close the map').evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);

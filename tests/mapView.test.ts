@@ -170,9 +170,9 @@ describe('map layers panel', () => {
     await panel.getByRole('button', { name: 'All', exact: true }).click();
     expect(await pressed('gastroliths')).toBe('true');
     expect(await pressed('storm_shelters')).toBe('true');
-    expect(await page.locator('.qh-plane [data-layer]').count()).toBe(425);
+    expect(await page.getByTestId('view-map').locator('[data-layer]').count()).toBe(425);
     await panel.getByRole('button', { name: 'None', exact: true }).click();
-    expect(await page.locator('.qh-plane [data-layer]').count()).toBe(0);
+    expect(await page.getByTestId('view-map').locator('[data-layer]').count()).toBe(0);
     expect(await pressed('waters')).toBe('false');
     expect(await pressed('storm_shelters')).toBe('true');
 
@@ -272,6 +272,48 @@ describe('map banner, marker and creatures', () => {
     await expect.poll(() => page.getByTestId('self-pip').count()).toBe(1);
     expect(await page.getByTestId('self-pip').evaluate((el) => (el as HTMLElement).style.transform)).toBe('rotate(90deg)');
     expect(await page.getByTestId('self-emoji').evaluate((el) => (el as HTMLElement).style.transform)).toBe('');
+    await close();
+  });
+
+  it.each(['tab', 'dock'] as const)('on the %s an old fix stays old when the view is mounted again', async (where) => {
+    const { page, shell, close } = await openMap({ clockAt: T0 });
+    if (where === 'dock') {
+      await page.keyboard.press('1');
+      await expect.poll(() => page.getByTestId('map-dock').count()).toBe(1);
+    }
+    const map = page.getByTestId('view-map');
+    const signal = map.getByTestId('hud-signal').getByTestId('value');
+    const seen = async () => ({
+      signal: await signal.innerText(),
+      color: await signal.locator('span').evaluate((el) => getComputedStyle(el).color),
+      live: await map.getByTestId('self-marker').getAttribute('data-live'),
+      creatures: await map.getByTestId('creature-dot').count(),
+    });
+    await expect.poll(seen).toEqual({ signal: '2s', color: 'rgb(52, 194, 134)', live: 'true', creatures: 2 });
+
+    // The positions read fails for 150 s while the creature feed stays fresh: the fix is 152 s
+    // old, grey, and no creature is trusted around it.
+    shell.routes.set('/api/positions', reply.refused(429, 'rate limited'));
+    shell.routes.set('/api/ai_positions', aiRecord({}, T0 / 1000 + 150));
+    await page.clock.runFor(150_000);
+    const old = { signal: '152s', color: 'rgb(232, 169, 60)', live: 'false', creatures: 0 };
+    await expect.poll(seen).toEqual(old);
+
+    // Mounted again (another tab and back; the dock hidden and shown): still as old.
+    if (where === 'tab') {
+      await page.keyboard.press('1');
+      await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
+      await page.keyboard.press('3');
+    } else {
+      const toggle = page.getByTestId('dock-toggle');
+      await toggle.evaluate((el) => (el as HTMLElement).click());
+      await expect.poll(() => page.getByTestId('map-dock').count()).toBe(0);
+      await toggle.evaluate((el) => (el as HTMLElement).click());
+    }
+    await expect.poll(() => map.getByTestId('self-marker').count()).toBe(1);
+    expect(await seen()).toEqual(old);
+    await map.getByRole('button', { name: 'Layers' }).evaluate((el) => (el as HTMLElement).click());
+    expect(await map.getByTestId('layer-ai').getByTestId('count').innerText()).toBe('no position');
     await close();
   });
 

@@ -1,7 +1,9 @@
 import { describe, it, expect } from 'vitest';
 import {
   clock,
+  hasCountdown,
   readWeather,
+  weatherAfter,
   weatherIcon,
   weatherNote,
   weatherPill,
@@ -312,6 +314,37 @@ describe('clock', () => {
 
   it.each([[null], [undefined], [Number.NaN], [Number.POSITIVE_INFINITY], ['842'], [{}]])('%j gives no time', (value) => {
     expect(clock(value as number)).toBe('');
+  });
+});
+
+describe('weatherAfter', () => {
+  const coming = readWeather({ state: 'clear', sky: { key: 'overcast', label: 'Overcast' }, storm: { state: 'armed', label: 'Sandstorm', eta_s: 30 } });
+  const draining = readWeather({ state: 'active', sky: { key: 'blizzard', label: 'Blizzard' }, drain: { active: true, stat: 'hunger', pct: 40, next_hit_s: 74 } });
+
+  it.each([
+    ['a storm, a second on', coming, 1, 'Sandstorm 0:29', 'Sandstorm lands in about 0:29.'],
+    ['a storm, on its arrival', coming, 30, 'Sandstorm 0:00', 'Sandstorm lands in about 0:00.'],
+    ['a storm, long after: never below 0:00', coming, 120, 'Sandstorm 0:00', 'Sandstorm lands in about 0:00.'],
+    ['a drain, 14 s on', draining, 14, 'hunger 1:00', 'Blizzard overhead, taking 40% of your hunger every few minutes. Get inside a shelter.'],
+    ['a drain, in the next hit', draining, 73.6, 'hunger 0:00', 'Blizzard overhead, taking 40% of your hunger every few minutes. Get inside a shelter.'],
+  ])('%s', (_name, view, elapsed, pill, note) => {
+    const later = weatherAfter(view, elapsed);
+    expect(weatherPill(later).text).toBe(pill);
+    expect(weatherNote(later)).toBe(note);
+    // The reading itself is left as it was read.
+    expect(weatherPill(view).text).toBe(view === coming ? 'Sandstorm 0:30' : 'hunger 1:14');
+  });
+
+  it('leaves a null countdown null, and a view of the wrong shape or a time that is no positive number as it is', () => {
+    const unanchored = readWeather({ state: 'active', drain: { active: true, stat: 'hunger', next_hit_s: null } });
+    expect(hasCountdown(unanchored)).toBe(false);
+    expect(weatherPill(weatherAfter(unanchored, 10)).text).toBe('hunger');
+    expect(hasCountdown(coming)).toBe(true);
+    for (const elapsed of [0, -5, Number.NaN, Number.POSITIVE_INFINITY]) expect(weatherAfter(coming, elapsed)).toBe(coming);
+    for (const view of [null, undefined, 'view', { storm: null }]) {
+      expect(() => weatherAfter(view as unknown as WeatherView, 5)).not.toThrow();
+      expect(hasCountdown(view as unknown as WeatherView)).toBe(false);
+    }
   });
 });
 

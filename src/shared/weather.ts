@@ -6,8 +6,9 @@
 // the backend from the raw preset and the server's storm flag), and the
 // countdowns (the backend's seconds; null stays null). A native "_Island"
 // sandstorm looks like a storm but drains nobody, so nothing here infers a
-// drain from the sky. Pure; reads no clock; never throws; an unreadable
-// reading is never shown as a clear sky.
+// drain from the sky. Pure; reads no clock (the caller says how long ago a
+// reading arrived); never throws; an unreadable reading is never shown as a
+// clear sky.
 
 /** One of the values the storm system reports; anything else reads as "unknown". */
 export type WeatherState = 'active' | 'clear' | 'off' | 'unknown';
@@ -241,6 +242,31 @@ export function clock(seconds: number | null | undefined): string {
   const rest = whole % 60;
   const minutes = (whole - rest) / 60;
   return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+/** Whether the reading counts anything down: the drain's next hit or the storm's arrival. */
+export function hasCountdown(view: WeatherView): boolean {
+  const v = bag(view);
+  return num(bag(v.drain).next_hit_s) !== null || num(bag(v.storm).eta_s) !== null;
+}
+
+/**
+ * The reading as it stands `elapsedS` seconds after it was read: the drain's
+ * next hit and the storm's arrival have run down by that much, never below 0.
+ * A countdown the backend sent as null stays null; a view of the wrong shape,
+ * or an elapsed time that is not a positive number, comes back as it is.
+ */
+export function weatherAfter(view: WeatherView, elapsedS: number): WeatherView {
+  if (!isBag(view) || !isBag(view.drain) || !isBag(view.storm) || !(elapsedS > 0) || !Number.isFinite(elapsedS)) return view;
+  const down = (seconds: unknown) => {
+    const value = num(seconds);
+    return value === null ? null : Math.max(0, value - elapsedS);
+  };
+  return {
+    ...view,
+    drain: { ...view.drain, next_hit_s: down(view.drain.next_hit_s) },
+    storm: { ...view.storm, eta_s: down(view.storm.eta_s) },
+  };
 }
 
 // The helpers below take a view; they re-check what they read so a view that

@@ -280,10 +280,10 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
           <DockedMap
             me={statusData.me}
             positions={statusData.positions}
+            positionsReadAt={statusData.positionsReadAt}
             ai={statusData.ai}
             positionsResponse={statusData.positionsResponse}
             aiResponse={statusData.aiResponse}
-            lastRefreshAt={statusData.lastRefreshAt}
             live={live}
             onRefresh={onRefresh}
             sheltersElsewhere={statusData.shelters !== null}

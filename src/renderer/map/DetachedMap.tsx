@@ -27,16 +27,16 @@ function bridge(): ApiSurface | undefined {
 }
 
 /** Green while the own fix is there and fresh; it wakes once, when the fix turns 30 s old. */
-function LiveDotMark({ positions, positionsAt }: { positions: PositionsData | null; positionsAt: number | null }) {
+function LiveDotMark({ positions, positionsReadAt }: { positions: PositionsData | null; positionsReadAt: number | null }) {
   const [, wake] = useReducer((n: number) => n + 1, 0);
-  const dot = liveDot(positions, positionsAt, Date.now());
+  const dot = liveDot(positions, positionsReadAt, Date.now());
   // Scheduled in the commit that shows the dot: the delay was measured at this
   // render, and a passive effect can run later, after time has moved on.
   useLayoutEffect(() => {
     if (dot.offInMs === null) return;
     const timer = setTimeout(wake, dot.offInMs);
     return () => clearTimeout(timer);
-  }, [dot.offInMs, positions, positionsAt]);
+  }, [dot.offInMs, positions, positionsReadAt]);
   return (
     <span
       className={`qh-live-dot ${dot.on ? 'qh-live-dot-on' : ''}`}
@@ -108,7 +108,7 @@ export default function DetachedMap() {
   return (
     <main className="qh-overlay flex flex-col" data-testid="detached-map">
       <header className="qh-drag qh-titlebar flex h-[30px] shrink-0 items-center gap-2 pl-3 pr-1" data-testid="drag-bar">
-        <LiveDotMark positions={data.positions} positionsAt={data.positionsAt} />
+        <LiveDotMark positions={data.positions} positionsReadAt={data.positionsReadAt} />
         <span className="min-w-0 flex-1 truncate font-mono text-[10px] font-semibold uppercase tracking-[0.16em] text-slate-300">
           Quillhaven live map
         </span>
@@ -119,16 +119,17 @@ export default function DetachedMap() {
       <div className="relative min-h-0 flex-1" data-testid="detached-body">
         <PollMarkContext.Provider value={pollMark}>
           <MapView
-          me={data.me}
-          positions={data.positions}
-          ai={data.ai}
-          positionsResponse={data.positionsResponse}
-          aiResponse={data.aiResponse}
-          shelters={data.shelters}
-          weather={data.weather}
-          lastRefreshAt={data.lastRefreshAt}
-          onRefresh={poll}
-          detached
+            me={data.me}
+            positions={data.positions}
+            positionsReadAt={data.positionsReadAt}
+            ai={data.ai}
+            positionsResponse={data.positionsResponse}
+            aiResponse={data.aiResponse}
+            shelters={data.shelters}
+            weather={data.weather}
+            weatherReadAt={data.weatherReadAt}
+            onRefresh={poll}
+            detached
           />
         </PollMarkContext.Provider>
         {combatLocked ? (

@@ -14,6 +14,7 @@ import {
 import { shelterNote, type ShelterStorm } from '@shared/shelterZones';
 import { weatherIcon, weatherNote, type WeatherView } from '@shared/weather';
 import { PoiGlyph } from './PoiGlyph';
+import { WeatherNow, counts } from './MapHud';
 import { ClawStrokes } from './PlaneLayers';
 import type { MarkerSettings } from './mapBridge';
 import { bridgeGroup, opacityOf, send, subscribe, ask } from './mapBridge';
@@ -41,7 +42,7 @@ function Row(props: {
   label: string;
   swatch: ReactNode;
   count: string;
-  note?: string;
+  note?: ReactNode;
   on: boolean;
   onPress?: () => void;
   testId: string;
@@ -142,6 +143,8 @@ export interface LayersPanelProps {
   shelterStorm: ShelterStorm;
   shelterNoteHidden?: boolean;
   wx: WeatherView;
+  /** When the weather reading arrived: the note counts a coming storm down from there. */
+  wxReadAt: number | null;
   marker: MarkerSettings;
   onColor: (color: string) => void;
   /** Shows the size at once; the view sends it once the slider rests. */
@@ -153,7 +156,7 @@ export interface LayersPanelProps {
 }
 
 export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
-  const { layers, switches, onSwitches, marker, onColor, onScale, onGlyph, wx } = props;
+  const { layers, switches, onSwitches, marker, onColor, onScale, onGlyph, wx, wxReadAt } = props;
   const color = marker.arrowColor.toLowerCase();
   const custom = !ARROW_PRESETS.some((preset) => preset === color);
   const sizePct = Math.round(marker.arrowScale * 100);
@@ -161,10 +164,10 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
     <div
       data-map-control=""
       data-testid="layers-panel"
-      className="qh-panel absolute right-12 top-11 w-[210px] overflow-y-auto p-2.5 shadow-xl"
-      // All of the frame below the Layers button, left of the control column so every control stays
-      // in reach. Solid, so the wide follow switch it may lie over does not show through.
-      style={{ maxHeight: 'calc(100% - 52px)', background: '#0d111a' }}
+      className="qh-panel qh-layers-panel overflow-y-auto p-2.5 shadow-xl"
+      // All of the frame's height below the Layers button, beside the control column (never over
+      // it); narrower than its 210 px only where the frame leaves less. Solid, over the map.
+      style={{ background: '#0d111a' }}
     >
       <header className="mb-1.5 flex items-center gap-1.5">
         <h3 className="flex-1 font-display text-sm font-semibold text-slate-50">Map layers</h3>
@@ -199,7 +202,7 @@ export const LayersPanel = memo(function LayersPanel(props: LayersPanelProps) {
             label="Live weather"
             swatch={<span className="text-sm leading-none">{weatherIcon(wx.sky.key)}</span>}
             count={wx.sky.label || '-'}
-            note={weatherNote(wx)}
+            note={counts(wx, wxReadAt) ? <WeatherNow wx={wx} readAt={wxReadAt} read={weatherNote} /> : weatherNote(wx)}
             on={rowOn(switches, WEATHER_KEY)}
             onPress={() => onSwitches(toggled(switches, WEATHER_KEY))}
           />

@@ -1,9 +1,10 @@
-// The heads-up strip and the legend. The Signal cell is the one part of the
-// map that shows a time, so it alone runs the one-second clock.
-import { memo, useEffect, useState, type ReactNode } from 'react';
-import { weatherIcon, weatherPill, type WeatherView } from '@shared/weather';
+// The heads-up strip and the legend. Only what shows a time follows the page
+// clock: the Signal age, and the sky's tag while it counts a storm or a drain
+// down; a tick re-renders those texts and nothing else.
+import { memo, type ReactNode } from 'react';
+import { hasCountdown, weatherAfter, weatherIcon, weatherPill, type WeatherView } from '@shared/weather';
 import type { PositionsData, PositionsSelfData } from '@/data/appTypes';
-import { CLOCK_MS } from '@/overlay/overlayState';
+import { useClockValue } from '@/overlay/pageClock';
 import { coordinatesText, headingText, signalCell } from './hud';
 import { ageFlags, selfAgeSeconds } from './selfMarker';
 
@@ -20,20 +21,62 @@ function Cell({ caption, children, testId, full }: { caption: string; children: 
 }
 
 function SignalValue({ positions, anchor }: { positions: PositionsData | null; anchor: number | null }) {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    setNow(Date.now());
-    const clock = setInterval(() => setNow(Date.now()), CLOCK_MS);
-    return () => clearInterval(clock);
-  }, [positions, anchor]);
-  const age = selfAgeSeconds(positions, anchor, now);
-  const cell = signalCell(true, age, ageFlags(age).selfLive);
-  return <span style={cell.color ? { color: cell.color } : undefined}>{cell.text}</span>;
+  // One text for the age and its colour, so a tick that changes neither renders nothing.
+  const seen = useClockValue((now) => {
+    const age = selfAgeSeconds(positions, anchor, now);
+    const cell = signalCell(true, age, ageFlags(age).selfLive);
+    return `${cell.color ?? ''}|${cell.text}`;
+  });
+  const cut = seen.indexOf('|');
+  const color = seen.slice(0, cut);
+  return <span style={color ? { color } : undefined}>{seen.slice(cut + 1)}</span>;
+}
+
+/** Seconds since a read, at the page clock's time; never negative. */
+export function secondsSince(readAt: number, nowMs: number): number {
+  return Math.max(0, (nowMs - readAt) / 1000);
+}
+
+/** A text of the weather reading as it stands now: its countdowns run on the page clock from the read. */
+export function WeatherNow({ wx, readAt, read }: { wx: WeatherView; readAt: number; read: (view: WeatherView) => string }) {
+  return <>{useClockValue((now) => read(weatherAfter(wx, secondsSince(readAt, now))))}</>;
+}
+
+/** Whether a reading has a countdown to run, and a read time to run it from. */
+export function counts(wx: WeatherView, readAt: number | null): readAt is number {
+  return readAt !== null && hasCountdown(wx);
+}
+
+function SkyValue({ wx, pill }: { wx: WeatherView; pill: string }) {
+  const sky = wx.sky.label || 'Sky unknown';
+  const tone = weatherPill(wx).tone;
+  return (
+    <Cell caption="Sky" testId="hud-sky" full={pill ? `${sky} \u00B7 ${pill}` : sky}>
+      <span className="shrink-0" aria-hidden="true">
+        {weatherIcon(wx.sky.key)}&nbsp;
+      </span>
+      <span className="min-w-0 truncate">{sky}</span>
+      {pill ? (
+        <span className={`ml-1 shrink-0 rounded px-1 py-px text-[10px] font-semibold qh-tag-${tone || 'plain'}`} data-testid="sky-tag" data-tone={tone}>
+          {pill}
+        </span>
+      ) : null}
+    </Cell>
+  );
+}
+
+const pillText = (view: WeatherView) => weatherPill(view).text;
+
+function CountingSky({ wx, readAt }: { wx: WeatherView; readAt: number }) {
+  const pill = useClockValue((now) => pillText(weatherAfter(wx, secondsSince(readAt, now))));
+  return <SkyValue wx={wx} pill={pill} />;
 }
 
 export interface MapHudProps {
   /** The reading while the weather row is on and the server has weather; else null. */
   wx: WeatherView | null;
+  /** When that reading arrived. */
+  wxReadAt: number | null;
   dino: string;
   you: PositionsSelfData | null;
   hasPoint: boolean;
@@ -42,26 +85,14 @@ export interface MapHudProps {
   anchor: number | null;
 }
 
-export const MapHud = memo(function MapHud({ wx, dino, you, hasPoint, rot, positions, anchor }: MapHudProps) {
-  const pill = wx ? weatherPill(wx) : null;
-  const sky = wx ? wx.sky.label || 'Sky unknown' : '';
+export const MapHud = memo(function MapHud({ wx, wxReadAt, dino, you, hasPoint, rot, positions, anchor }: MapHudProps) {
   const coords = coordinatesText(you);
   const heading = headingText(hasPoint, rot);
+  let sky: ReactNode = null;
+  if (wx) sky = counts(wx, wxReadAt) ? <CountingSky wx={wx} readAt={wxReadAt} /> : <SkyValue wx={wx} pill={pillText(wx)} />;
   return (
     <div className="qh-map-hud qh-map-chip" data-testid="map-hud">
-      {wx ? (
-        <Cell caption="Sky" testId="hud-sky" full={pill?.text ? `${sky} \u00B7 ${pill.text}` : sky}>
-          <span className="shrink-0" aria-hidden="true">
-            {weatherIcon(wx.sky.key)}&nbsp;
-          </span>
-          <span className="min-w-0 truncate">{sky}</span>
-          {pill?.text ? (
-            <span className={`ml-1 shrink-0 rounded px-1 py-px text-[10px] font-semibold qh-tag-${pill.tone || 'plain'}`} data-testid="sky-tag" data-tone={pill.tone}>
-              {pill.text}
-            </span>
-          ) : null}
-        </Cell>
-      ) : null}
+      {sky}
       <Cell caption="Dino" testId="hud-dino" full={dino}>
         {dino}
       </Cell>

@@ -1,7 +1,7 @@
 // The live map, mounted by the Map tab, the dashboard's dock and the detached
 // map window. It sits over a running game, so at rest it costs nothing: the
-// camera lives in a ref and redraws only the plane's transform, markers keep
-// their size through one CSS variable, pointer moves are applied once per
+// camera lives in a ref and redraws only the transforms of the plane and of
+// the unscaled marker sheet above it, pointer moves are applied once per
 // animation frame, and the ages of the fixes wake the view only when one of
 // their flags flips.
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
@@ -46,7 +46,8 @@ import { bannerText, dinoName } from './hud';
 import { DEFAULT_MARKER, applyMapWindowState, bridgeGroup, send, subscribe, ask, type MarkerSettings } from './mapBridge';
 import { MapHud, MapLegend } from './MapHud';
 import { LayersPanel, useSettledCommit, useWindowOpacity } from './LayersPanel';
-import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes } from './PlaneLayers';
+import { CreatureDots, PoiLayers, SelfMarker, ShelterBoxes, ZoneLayers } from './PlaneLayers';
+import { easeLayers, planeTransform, sheetTransform, stopEase, type Shown } from './planeEase';
 import { SHELTER_KEY, WEATHER_KEY, buildLayers, defaultSwitches, isUsableManifest, rowOn, type LayerMeta, type LayerSwitches } from './poiLayers';
 import { AI_SELF_MAX_AGE_S, SELF_LIVE_MAX_AGE_S, ageFlags, headingDeg, markerTitle, msUntilPast, ownRecord, selfAgeSeconds, selfPointOf } from './selfMarker';
 import './map.css';
@@ -54,6 +55,8 @@ import './map.css';
 export interface MapViewProps {
   me: MeData | null;
   positions: PositionsData | null;
+  /** When the read that brought `positions` arrived: the own fix ages from there, so no mount restarts it. */
+  positionsReadAt: number | null;
   ai: AiPositionsData | null;
   positionsResponse: VelmoraResponse<PositionsData> | null;
   aiResponse: VelmoraResponse<AiPositionsData> | null;
@@ -61,7 +64,8 @@ export interface MapViewProps {
   shelters?: ShelterZonesData | null;
   /** Null (or absent) draws nothing of the weather. */
   weather?: WeatherData | null;
-  lastRefreshAt: number | null;
+  /** When the read that brought `weather` arrived: its countdowns run on the page clock from there. */
+  weatherReadAt?: number | null;
   /**
    * The live state of the overlay's poll (none is a value): the map then names the
    * dinosaur as the dashboard does. Absent where nothing reads it (the detached window).
@@ -169,9 +173,10 @@ function pointIn(frame: HTMLElement, event: { clientX: number; clientY: number }
 const CONTROL = 'button, input, label, a, [data-map-control]';
 
 export default function MapView(props: MapViewProps) {
-  const { me, positions, ai, positionsResponse, aiResponse, lastRefreshAt, onRefresh, detached = false } = props;
+  const { me, positions, positionsReadAt: anchor, ai, positionsResponse, aiResponse, onRefresh, detached = false } = props;
   const shelters = props.shelters ?? null;
   const weather = props.weather ?? null;
+  const weatherReadAt = props.weatherReadAt ?? null;
   const mapWindow = useMemo(() => bridgeGroup('mapWindow'), []);
 
   const frameRef = useRef<HTMLDivElement>(null);
@@ -186,13 +191,6 @@ export default function MapView(props: MapViewProps) {
   const [marker, setMarker] = useState<MarkerSettings>(DEFAULT_MARKER);
   const [{ layers, switches }, setSwitches] = useManifest();
   const [windowOpacity, setWindowOpacity] = useWindowOpacity(detached);
-
-  // When the view was handed the positions record it draws: the own fix ages from there.
-  const arrival = useRef<{ record: PositionsData | null; at: number | null }>({ record: null, at: null });
-  if (arrival.current.record !== positions) {
-    arrival.current = { record: positions, at: positions ? Date.now() : arrival.current.at };
-  }
-  const anchor = arrival.current.at ?? lastRefreshAt;
 
   // Ages reduce to flags; `ageWake` redraws the view at the moment one flips.
   const [ageWake, wakeAges] = useReducer((n: number) => n + 1, 0);
@@ -241,7 +239,7 @@ export default function MapView(props: MapViewProps) {
   const camera = cameraRef.current;
   const following = isFollowing(camera, selfPoint);
   const { x: tx, y: ty } = translateOf(camera, frame, selfPoint);
-  const planePx = planeSide(frame);
+  const side = planeSide(frame);
   useLayoutEffect(() => {
     if (cameraRef.current) cameraRef.current = afterRedraw(cameraRef.current, frame, selfPoint);
   });
@@ -257,8 +255,22 @@ export default function MapView(props: MapViewProps) {
     redraw();
   }, []);
   const easing = easeNext.current;
+  const still = dragging || resizing;
   useLayoutEffect(() => {
     easeNext.current = false;
+  });
+  // The plane and the marker sheet ease as one, from wherever they stand.
+  const planeRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const shown = useRef<Shown | null>(null);
+  useLayoutEffect(() => {
+    const to = { x: tx, y: ty, zoom: camera.zoom };
+    const from = shown.current;
+    shown.current = to;
+    const [plane, sheet] = [planeRef.current, sheetRef.current];
+    if (!plane || !sheet || !from) return;
+    if (easing && !still) easeLayers(plane, sheet, from, to);
+    else stopEase(plane, sheet);
   });
   const change = useCallback(
     (rule: (camera: Camera, frame: Frame, self: typeof selfPoint) => Camera) => {
@@ -424,7 +436,6 @@ export default function MapView(props: MapViewProps) {
   );
 
   const banner = bannerText(positionsResponse, aiResponse);
-  const still = dragging || resizing;
   const note = followNote(camera, following);
   const chip = aiChip(aiNoSelf, aiStale, creatures.length);
 
@@ -446,18 +457,27 @@ export default function MapView(props: MapViewProps) {
       onLostPointerCapture={endDrag}
     >
       <div
+        ref={planeRef}
         className="qh-plane"
         data-testid="map-plane"
         data-easing={easing && !still ? 'true' : 'false'}
         style={{
-          width: planePx,
-          height: planePx,
+          width: side,
+          height: side,
           backgroundImage: `url(${islandUrl})`,
-          transform: `translate(${String(tx)}px, ${String(ty)}px) scale(${String(camera.zoom)})`,
+          transform: planeTransform({ x: tx, y: ty, zoom: camera.zoom }),
           ['--qh-inv-zoom' as string]: String(1 / camera.zoom),
         }}
       >
         {sheltersOn ? <ShelterBoxes shapes={shelterShapes} storm={shelterStorm.state === 'active'} /> : null}
+        <ZoneLayers layers={layers} switches={switches} />
+      </div>
+      <div
+        ref={sheetRef}
+        className="qh-marks"
+        data-testid="map-marks"
+        style={{ width: side * camera.zoom, height: side * camera.zoom, transform: sheetTransform(tx, ty) }}
+      >
         <PoiLayers layers={layers} switches={switches} />
         <CreatureDots markers={creatures} />
         {selfPoint ? (
@@ -477,7 +497,7 @@ export default function MapView(props: MapViewProps) {
 
       {cleanChrome ? null : (
         <>
-          <MapHud wx={wxOn ? wx : null} dino={dino} you={you} hasPoint={selfPoint !== null} rot={rot} positions={positions} anchor={anchor} />
+          <MapHud wx={wxOn ? wx : null} wxReadAt={weatherReadAt} dino={dino} you={you} hasPoint={selfPoint !== null} rot={rot} positions={positions} anchor={anchor} />
           <MapLegend arrowColor={marker.arrowColor} radiusM={radiusM} />
           <button
             type="button"
@@ -491,43 +511,67 @@ export default function MapView(props: MapViewProps) {
         </>
       )}
 
-      <div className="qh-map-controls absolute bottom-2 right-2 flex flex-col items-end gap-1.5" data-testid="map-controls">
-        {cleanChrome ? null : (
-          <>
-            <button
-              type="button"
-              role="switch"
-              aria-checked={camera.autoFollow}
-              className="qh-follow"
-              data-dim={camera.autoFollow && !following ? 'true' : 'false'}
-              title={followTitle(camera, following)}
-              onClick={toggleAutoFollow}
-            >
-              <span className={`qh-switch ${camera.autoFollow ? 'qh-switch-on' : ''}`} aria-hidden="true" />
-              Auto-follow
-              {note ? <span className="font-normal text-amber-300">{note}</span> : null}
-            </button>
-            <button type="button" className="qh-map-btn" title="Zoom in" onClick={() => change((c, f, s) => buttonZoom(c, f, s, 1))}>
-              <Plus size={16} aria-hidden="true" />
-            </button>
-            <button type="button" className="qh-map-btn" title="Zoom out" onClick={() => change((c, f, s) => buttonZoom(c, f, s, -1))}>
-              <Minus size={16} aria-hidden="true" />
-            </button>
-            <button type="button" className="qh-map-btn" title={centerTitle(camera)} onClick={() => change(centerOnMe)}>
-              <Crosshair size={16} aria-hidden="true" />
-            </button>
-            <RefreshButton onRefresh={onRefresh} />
-          </>
-        )}
-        <button
-          type="button"
-          className={`qh-map-btn ${cleanChrome ? 'qh-map-eye-clean' : ''}`}
-          title={cleanChrome ? 'Show controls' : 'Hide controls'}
-          aria-pressed={cleanChrome}
-          onClick={toggleCleanChrome}
-        >
-          {cleanChrome ? <Eye size={16} aria-hidden="true" /> : <EyeOff size={16} aria-hidden="true" />}
-        </button>
+      {/* The open panel and the controls side by side, so the panel never covers a control, however wide the switch. */}
+      <div className="qh-map-side">
+        {layersOpen && !cleanChrome ? (
+          <LayersPanel
+            layers={layers}
+            switches={switches}
+            onSwitches={setSwitches}
+            aiChip={chip}
+            aiNote={aiNote(aiNoSelf, aiStale, creatures.length, radiusM)}
+            shelterCount={shelterShapes.length}
+            shelterStorm={shelterStorm}
+            shelterNoteHidden={props.sheltersElsewhere === true && shelterShapes.length === 0}
+            wx={wx}
+            wxReadAt={weatherReadAt}
+            marker={marker}
+            onColor={pickColor}
+            onScale={pickScale}
+            onGlyph={pickGlyph}
+            detached={detached}
+            windowOpacity={windowOpacity}
+            onWindowOpacity={setWindowOpacity}
+          />
+        ) : null}
+        <div className="qh-map-controls flex flex-col items-end gap-1.5" data-testid="map-controls">
+          {cleanChrome ? null : (
+            <>
+              <button
+                type="button"
+                role="switch"
+                aria-checked={camera.autoFollow}
+                className="qh-follow"
+                data-dim={camera.autoFollow && !following ? 'true' : 'false'}
+                title={followTitle(camera, following)}
+                onClick={toggleAutoFollow}
+              >
+                <span className={`qh-switch ${camera.autoFollow ? 'qh-switch-on' : ''}`} aria-hidden="true" />
+                Auto-follow
+                {note ? <span className="font-normal text-amber-300">{note}</span> : null}
+              </button>
+              <button type="button" className="qh-map-btn" title="Zoom in" onClick={() => change((c, f, s) => buttonZoom(c, f, s, 1))}>
+                <Plus size={16} aria-hidden="true" />
+              </button>
+              <button type="button" className="qh-map-btn" title="Zoom out" onClick={() => change((c, f, s) => buttonZoom(c, f, s, -1))}>
+                <Minus size={16} aria-hidden="true" />
+              </button>
+              <button type="button" className="qh-map-btn" title={centerTitle(camera)} onClick={() => change(centerOnMe)}>
+                <Crosshair size={16} aria-hidden="true" />
+              </button>
+              <RefreshButton onRefresh={onRefresh} />
+            </>
+          )}
+          <button
+            type="button"
+            className={`qh-map-btn ${cleanChrome ? 'qh-map-eye-clean' : ''}`}
+            title={cleanChrome ? 'Show controls' : 'Hide controls'}
+            aria-pressed={cleanChrome}
+            onClick={toggleCleanChrome}
+          >
+            {cleanChrome ? <Eye size={16} aria-hidden="true" /> : <EyeOff size={16} aria-hidden="true" />}
+          </button>
+        </div>
       </div>
 
       {banner ? (
@@ -544,27 +588,6 @@ export default function MapView(props: MapViewProps) {
       ) : null}
 
       {wxTint ? <div className="qh-wash" data-testid="weather-wash" style={{ backgroundColor: wxTint.color, opacity: wxTint.opacity }} /> : null}
-
-      {layersOpen && !cleanChrome ? (
-        <LayersPanel
-          layers={layers}
-          switches={switches}
-          onSwitches={setSwitches}
-          aiChip={chip}
-          aiNote={aiNote(aiNoSelf, aiStale, creatures.length, radiusM)}
-          shelterCount={shelterShapes.length}
-          shelterStorm={shelterStorm}
-          shelterNoteHidden={props.sheltersElsewhere === true && shelterShapes.length === 0}
-          wx={wx}
-          marker={marker}
-          onColor={pickColor}
-          onScale={pickScale}
-          onGlyph={pickGlyph}
-          detached={detached}
-          windowOpacity={windowOpacity}
-          onWindowOpacity={setWindowOpacity}
-        />
-      ) : null}
     </div>
   );
 }

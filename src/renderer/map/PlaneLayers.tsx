@@ -1,11 +1,18 @@
-// What lies on the map plane. Each layer is memoised on the records it draws
-// (records are replaced whole, so identity is enough), and markers keep their
-// on-screen size through the plane's `--qh-inv-zoom`: a zoom step or a drag
-// re-renders none of them.
+// What lies on the map. Two layers move together: the plane, scaled by the
+// zoom, holds what is drawn to scale (the island, shelter boxes, zone
+// circles); the marker sheet above it is as large as the scaled plane but not
+// scaled itself, so markers keep their size on screen with no counter-zoom to
+// restyle: a zoom step only resizes the sheet, and a drag re-renders nothing.
+// Each layer is memoised on the records it draws (records are replaced whole,
+// so identity is enough).
 import { memo } from 'react';
 import { MARKER_GLYPH_CHARS, isVectorGlyph, type MarkerGlyph } from '@shared/mapMarker';
 import { shelterTitle, type ShelterShape } from '@shared/shelterZones';
-import { CREATURE_IMAGE, PoiGlyph } from './PoiGlyph';
+import { PoiGlyph, creatureImage } from './PoiGlyph';
+
+const GLYPH_PX = 12;
+const CREATURE_PX = 12;
+const ZONE_DOT_PX = 5;
 import { normalizeSpecies, type CreatureMarker } from './creatures';
 import { POI_GRID, fillFromHex, glyphKind, placeItems, type LayerMeta, type LayerSwitches } from './poiLayers';
 
@@ -13,47 +20,69 @@ function at(left: number, top: number) {
   return { left: `${String(left)}%`, top: `${String(top)}%` };
 }
 
-/** A marker's place in its layer's one grid cell: margins in percent of the plane's width, which the square plane makes its height too. */
+/** A marker's place in its layer's one grid cell: margins in percent of the sheet's width, which the square sheet makes its height too. */
 function placed(left: number, top: number) {
   return { marginLeft: `${String(left)}%`, marginTop: `${String(top)}%` };
 }
 
-const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
+/** The same for a marker box of a known size, centred on its point: one box, no anchor around it. */
+function centred(left: number, top: number, size: number) {
+  const half = `${String(size / 2)}px`;
+  return { marginLeft: `calc(${String(left)}% - ${half})`, marginTop: `calc(${String(top)}% - ${half})` };
+}
+
+/** A zone layer's circles, to scale on the plane; their dots and names are markers on the sheet. */
+const ZoneCircles = memo(function ZoneCircles({ layer }: { layer: LayerMeta }) {
+  const side = `${String(((2 * layer.radius) / POI_GRID) * 100)}%`;
+  const fill = fillFromHex(layer.color, 0.12);
+  return (
+    <>
+      {placeItems(layer.items).map((item, i) => (
+        <div
+          key={i}
+          className="qh-zone"
+          style={{ ...at(item.left, item.top), width: side, height: side, background: fill }}
+          title={item.name || undefined}
+          data-layer={layer.key}
+        >
+          <svg aria-hidden="true">
+            <circle cx="50%" cy="50%" r="50%" fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
+          </svg>
+        </div>
+      ))}
+    </>
+  );
+});
+
+/** The switched-on zone layers' circles, in layer order. */
+export const ZoneLayers = memo(function ZoneLayers({ layers, switches }: { layers: readonly LayerMeta[]; switches: LayerSwitches }) {
+  return (
+    <div className="qh-plane-layer" data-testid="zone-layers">
+      {layers.map((layer) => (layer.style === 'zone' && switches[layer.key] === true ? <ZoneCircles key={layer.key} layer={layer} /> : null))}
+    </div>
+  );
+});
+
+// Each layer holds its markers as items of one grid cell in a positioned box of its own,
+// so layers keep their order; a positioned box per marker would be a paint layer each.
+const PoiMarks = memo(function PoiMarks({ layer }: { layer: LayerMeta }) {
   const items = placeItems(layer.items);
   if (layer.style === 'zone') {
-    const side = `${String(((2 * layer.radius) / POI_GRID) * 100)}%`;
-    const fill = fillFromHex(layer.color, 0.12);
     return (
-      <>
+      <div className="qh-plane-layer qh-mk-layer">
         {items.map((item, i) => (
-          <div
-            key={i}
-            className="qh-zone"
-            style={{ ...at(item.left, item.top), width: side, height: side, background: fill }}
-            title={item.name || undefined}
-            data-layer={layer.key}
-          >
-            <svg aria-hidden="true">
-              <circle cx="50%" cy="50%" r="50%" fill="none" stroke={layer.color} className="qh-zone-ring" vectorEffect="non-scaling-stroke" />
-            </svg>
-            <span className="qh-mk qh-zone-dot">
-              <svg width={6} height={6} viewBox="0 0 6 6" aria-hidden="true">
-                <circle cx={3} cy={3} r={2.5} fill={layer.color} />
-              </svg>
-            </span>
-            {item.name ? (
-              <span className="qh-mk qh-zone-label">
-                <span>{item.name}</span>
-              </span>
-            ) : null}
-          </div>
+          <i key={i} className="qh-zone-dot" style={{ ...centred(item.left, item.top, ZONE_DOT_PX), background: layer.color }} data-mark={layer.key} />
         ))}
-      </>
+        {items.map((item, i) =>
+          item.name ? (
+            <span key={`n${String(i)}`} className="qh-mk qh-zone-label" style={placed(item.left, item.top)}>
+              <span>{item.name}</span>
+            </span>
+          ) : null,
+        )}
+      </div>
     );
   }
-  // The other layers each hold their markers in a positioned box of their own, so layers
-  // keep their order with the zones, which stay positioned (their fractional offsets
-  // would be rounded to whole pixels of the plane as grid items).
   if (layer.key === 'areas') {
     return (
       <div className="qh-plane-layer qh-mk-layer">
@@ -69,25 +98,17 @@ const PoiLayer = memo(function PoiLayer({ layer }: { layer: LayerMeta }) {
   return (
     <div className="qh-plane-layer qh-mk-layer">
       {items.map((item, i) => (
-        <span
-          key={i}
-          className="qh-mk qh-poi"
-          style={placed(item.left, item.top)}
-          title={item.name || undefined}
-          data-layer={layer.key}
-        >
-          <PoiGlyph kind={kind} color={layer.color} title={item.name || undefined} />
-        </span>
+        <PoiGlyph key={i} kind={kind} color={layer.color} title={item.name || undefined} style={centred(item.left, item.top, GLYPH_PX)} layer={layer.key} />
       ))}
     </div>
   );
 });
 
-/** The switched-on point-of-interest layers, in layer order. */
+/** The switched-on point-of-interest layers' markers, in layer order. */
 export const PoiLayers = memo(function PoiLayers({ layers, switches }: { layers: readonly LayerMeta[]; switches: LayerSwitches }) {
   return (
     <div className="qh-plane-layer qh-poi-layers" data-testid="poi-layers">
-      {layers.map((layer) => (switches[layer.key] === true ? <PoiLayer key={layer.key} layer={layer} /> : null))}
+      {layers.map((layer) => (switches[layer.key] === true ? <PoiMarks key={layer.key} layer={layer} /> : null))}
     </div>
   );
 });
@@ -117,9 +138,13 @@ export const CreatureDots = memo(function CreatureDots({ markers }: { markers: r
   return (
     <div className="qh-plane-layer qh-mk-layer" data-testid="creature-layer">
       {markers.map((m, i) => (
-        <span key={i} className="qh-mk qh-creature" data-testid="creature-dot" style={placed(m.left, m.top)} title={normalizeSpecies(m.species)}>
-          <i style={{ backgroundImage: CREATURE_IMAGE }} />
-        </span>
+        <i
+          key={i}
+          className="qh-creature"
+          data-testid="creature-dot"
+          style={{ ...centred(m.left, m.top, CREATURE_PX), backgroundImage: creatureImage() }}
+          title={normalizeSpecies(m.species)}
+        />
       ))}
     </div>
   );

@@ -58,7 +58,7 @@ describe('runDetachedPoll', () => {
 describe('applyDetachedPoll', () => {
   it('takes every good reply and the time', () => {
     const data = filled();
-    expect(data).toMatchObject({ me: ME, positions: POS, ai: AI, shelters: SHELTERS, weather: WEATHER, lastRefreshAt: 1000, positionsAt: 1000 });
+    expect(data).toMatchObject({ me: ME, positions: POS, ai: AI, shelters: SHELTERS, weather: WEATHER, lastRefreshAt: 1000, positionsReadAt: 1000, weatherReadAt: 1000 });
     expect(data.positionsResponse).toEqual(ok(POS));
   });
 
@@ -74,7 +74,8 @@ describe('applyDetachedPoll', () => {
     expect(next.ai).toBe(prev.ai);
     expect(next.shelters).toBe(prev.shelters);
     expect(next.weather).toBe(prev.weather);
-    expect(next.positionsAt).toBe(1000);
+    expect(next.positionsReadAt).toBe(1000);
+    expect(next.weatherReadAt).toBe(1000);
     expect(next.lastRefreshAt).toBe(5000);
     expect(next.positionsResponse).toBe(bad);
     expect(next.aiResponse).toBe(bad);
@@ -86,7 +87,8 @@ describe('applyDetachedPoll', () => {
     const lost = { you: null, you_age: null };
     const next = applyDetachedPoll(filled(), [ok(ME), ok(lost), ok(AI), ok(SHELTERS), ok(WEATHER)], 9000);
     expect(next.positions).toEqual(lost);
-    expect(next.positionsAt).toBe(9000);
+    expect(next.positionsReadAt).toBe(9000);
+    expect(next.weatherReadAt).toBe(9000);
   });
 });
 

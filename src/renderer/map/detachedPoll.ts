@@ -1,7 +1,7 @@
 // The detached map window's own poll: five reads every 4 s, independent of the
 // overlay's. Records are kept whole and a failed read keeps the very same
-// record, because the map ages the player's fix from the moment it is handed
-// a different positions record.
+// record and its arrival time: the map ages the player's fix, and counts the
+// weather down, from when the read that brought it arrived.
 import type { ApiSurface, VelmoraResponse } from '@shared/types';
 import type { AiPositionsData, MeData, PositionsData, ShelterZonesData, WeatherData } from '@/data/appTypes';
 import { asVelmoraResponse, responseRecord } from '@/overlay/statusPoll';
@@ -23,8 +23,10 @@ export interface DetachedData {
   positionsResponse: VelmoraResponse<PositionsData> | null;
   aiResponse: VelmoraResponse<AiPositionsData> | null;
   lastRefreshAt: number | null;
-  /** When a different positions record arrived; the live dot ages the fix from it. */
-  positionsAt: number | null;
+  /** When the read that brought `positions` arrived: the map and the live dot age the fix from it. */
+  positionsReadAt: number | null;
+  /** When the read that brought `weather` arrived: the countdowns run from it. */
+  weatherReadAt: number | null;
 }
 
 export const EMPTY_DETACHED_DATA: DetachedData = Object.freeze({
@@ -36,7 +38,8 @@ export const EMPTY_DETACHED_DATA: DetachedData = Object.freeze({
   positionsResponse: null,
   aiResponse: null,
   lastRefreshAt: null,
-  positionsAt: null,
+  positionsReadAt: null,
+  weatherReadAt: null,
 });
 
 /**
@@ -62,18 +65,20 @@ function carried(reply: VelmoraResponse | undefined): Record<string, unknown> | 
 /** The state after one complete poll; every record a read did not replace keeps its identity. */
 export function applyDetachedPoll(prev: DetachedData, replies: readonly VelmoraResponse[], at: number): DetachedData {
   const [meReply, positionsReply, aiReply, sheltersReply, weatherReply] = replies;
-  const positions = (carried(positionsReply) as PositionsData | null) ?? prev.positions;
+  const newPositions = carried(positionsReply) as PositionsData | null;
+  const newWeather = carried(weatherReply) as WeatherData | null;
   return {
     // The account is the one read an empty good reply clears.
     me: meReply?.ok === true ? (responseRecord(meReply) as MeData | null) : prev.me,
-    positions,
+    positions: newPositions ?? prev.positions,
     ai: (carried(aiReply) as AiPositionsData | null) ?? prev.ai,
     shelters: (carried(sheltersReply) as ShelterZonesData | null) ?? prev.shelters,
-    weather: (carried(weatherReply) as WeatherData | null) ?? prev.weather,
+    weather: newWeather ?? prev.weather,
     positionsResponse: (positionsReply as VelmoraResponse<PositionsData> | undefined) ?? prev.positionsResponse,
     aiResponse: (aiReply as VelmoraResponse<AiPositionsData> | undefined) ?? prev.aiResponse,
     lastRefreshAt: at,
-    positionsAt: positions !== prev.positions ? at : prev.positionsAt,
+    positionsReadAt: newPositions ? at : prev.positionsReadAt,
+    weatherReadAt: newWeather ? at : prev.weatherReadAt,
   };
 }
 
@@ -120,9 +125,9 @@ export interface LiveDot {
  * Live while the kept positions carry an own record that is at most 30 s old;
  * a record whose age cannot be told counts as live while it is there.
  */
-export function liveDot(positions: PositionsData | null, positionsAt: number | null, nowMs: number): LiveDot {
+export function liveDot(positions: PositionsData | null, positionsReadAt: number | null, nowMs: number): LiveDot {
   if (!ownRecord(positions)) return { on: false, offInMs: null };
-  const age = selfAgeSeconds(positions, positionsAt, nowMs);
+  const age = selfAgeSeconds(positions, positionsReadAt, nowMs);
   if (age === null) return { on: true, offInMs: null };
   if (age > SELF_LIVE_MAX_AGE_S) return { on: false, offInMs: null };
   return { on: true, offInMs: msUntilPast(age, [SELF_LIVE_MAX_AGE_S]) };

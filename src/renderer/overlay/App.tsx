@@ -418,12 +418,13 @@ export default function App() {
           <Hosted.MapView
             me={statusData.me}
             positions={statusData.positions}
+            positionsReadAt={statusData.positionsReadAt}
             ai={statusData.ai}
             positionsResponse={statusData.positionsResponse}
             aiResponse={statusData.aiResponse}
             shelters={statusData.shelters}
             weather={statusData.weather}
-            lastRefreshAt={statusData.lastRefreshAt}
+            weatherReadAt={statusData.weatherReadAt}
             live={live}
             onRefresh={refreshStatus}
             detached={false}

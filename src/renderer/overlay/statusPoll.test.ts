@@ -142,15 +142,19 @@ describe('applyStatusPoll', () => {
     expect(b.positionsResponse?.data).toEqual({ route: '/api/positions', list: [{ id: 1 }, { id: 3 }] });
   });
 
-  it('dates the vault record by its own read: a failed read moves the refresh time but not the vault time', async () => {
-    // The vault read answers at 1000, the slowest read at 4000: the record is 3 s old when the poll completes.
+  it.each([
+    ['/api/me/vault', 'vault', 'vaultReadAt'],
+    ['/api/positions', 'positions', 'positionsReadAt'],
+    ['/api/weather', 'weather', 'weatherReadAt'],
+  ] as const)('dates %s by its own read: a failed read moves the refresh time but not the read time', async (route, field, readAt) => {
+    // This read answers at 1000, the slowest at 4000: the record is 3 s old when the poll completes.
     let clock = 1000;
     let release: () => void = () => {};
     const slowest = new Promise<void>((resolve) => (release = resolve));
     const api = fakeApi(
-      async (route) => {
-        if (route !== '/api/me/vault') await slowest;
-        return ok({ route, slay_cooldown_s: 45 });
+      async (asked) => {
+        if (asked !== route) await slowest;
+        return ok({ route: asked, slay_cooldown_s: 45 });
       },
       async () => ({ loggedIn: true, hasCookie: true }),
     );
@@ -159,11 +163,13 @@ describe('applyStatusPoll', () => {
     clock = 4000;
     release();
     const first = applyStatusPoll(emptyStatusData(), await pending, 'a');
-    expect(first).toMatchObject({ vaultReadAt: 1000, lastRefreshAt: 4000 });
+    expect(first).toMatchObject({ [readAt]: 1000, lastRefreshAt: 4000 });
     const failed = applyStatusPoll(first, { auth: null, replies: replies({}), at: 60_000, arrivedAt: STATUS_READS.map(() => 59_000) }, 'b');
-    expect(failed).toMatchObject({ vault: first.vault, vaultReadAt: 1000, lastRefreshAt: 60_000 });
-    const again = applyStatusPoll(failed, { auth: null, replies: replies({ '/api/me/vault': ok({ slay_cooldown_s: 0 }) }), at: 65_000 }, 'c');
-    expect(again.vaultReadAt).toBe(65_000);
+    expect(failed).toMatchObject({ [field]: first[field], [readAt]: 1000, lastRefreshAt: 60_000 });
+    // A good read that brings the same record again dates it anew: its figures are as of this read.
+    const again = applyStatusPoll(failed, { auth: null, replies: replies({ [route]: ok({ route, slay_cooldown_s: 45 }) }), at: 65_000 }, 'c');
+    expect(again[field]).toBe(first[field]);
+    expect(again[readAt]).toBe(65_000);
   });
 
   it('a missing reply counts as a failure', () => {

@@ -22,6 +22,18 @@ type DataField =
 
 type ReplyField = `${DataField}Response`;
 
+/**
+ * The reads whose figures are counted from when they were answered: the
+ * vault's cooldowns, the age of the own fix, the storm's and the drain's
+ * countdowns. A failed read moves none of them, so a view mounted later still
+ * counts from the last good answer.
+ */
+const READ_AT: Partial<Record<DataField, 'vaultReadAt' | 'positionsReadAt' | 'weatherReadAt'>> = {
+  vault: 'vaultReadAt',
+  positions: 'positionsReadAt',
+  weather: 'weatherReadAt',
+};
+
 export interface StatusRead {
   field: DataField;
   reply: ReplyField;
@@ -67,6 +79,8 @@ export function emptyStatusData(): StatusViewData {
     lastRefresh: null,
     lastRefreshAt: null,
     vaultReadAt: null,
+    positionsReadAt: null,
+    weatherReadAt: null,
   };
 }
 
@@ -176,8 +190,8 @@ export function applyStatusPoll(prev: StatusViewData, result: StatusPollResult, 
   STATUS_READS.forEach((read, index) => {
     const reply = shareUnchanged(prev[read.reply], result.replies[index] ?? failedVelmoraResponse('missing reply'));
     if (reply.ok) next[read.field] = shareUnchanged(prev[read.field], responseRecord(reply));
-    // The vault's cooldowns are seconds left when the read was answered; a failed read moves nothing.
-    if (reply.ok && read.field === 'vault') next.vaultReadAt = result.arrivedAt?.[index] ?? result.at;
+    const readAt = READ_AT[read.field];
+    if (reply.ok && readAt) next[readAt] = result.arrivedAt?.[index] ?? result.at;
     next[read.reply] = reply;
   });
   next.lastRefresh = timeText;
