@@ -254,7 +254,8 @@ export default function App() {
   // Click-through hover tracking: one report per change of verdict.
   const clickThrough = windowState.clickThrough === true;
   const hoverSent = useRef<boolean | null>(null);
-  useEffect(() => {
+  // Forgotten in the commit itself, so the very next move after a change reports afresh.
+  useLayoutEffect(() => {
     hoverSent.current = null;
   }, [clickThrough, combatLocked]);
   useEffect(() => {
