@@ -15,7 +15,8 @@
 //     A scenario's `watch` list is printed on its own (renders per tick and poll).
 //   - JS heap growth over 720 polls on a fake clock, after a warm-up, in all
 //     and without the code V8 compiles along the way (which arrives in one
-//     step when it optimises the poll path, and is not data). Target for the
+//     step when it optimises the poll path, and is not data), nor V8's list
+//     of the scripts it compiled (see harnessScripts below). Target for the
 //     data: under 5 %.
 //
 //   npm run build && node scripts/bench-page-idle.mjs [--seconds 60] [--polls 720] [--only name,name]
@@ -468,6 +469,44 @@ async function measureCommits(support, scenario, namedUrl, browser) {
   return { ticks, polls };
 }
 
+/**
+ * Two parts of a heap snapshot that are not the page's data, in bytes:
+ *
+ *   - `code`: the code V8 compiles as it optimises.
+ *   - `harnessScripts`: V8's list of every script compiled in the page (the
+ *     `script_list` root). The harness compiles dozens a poll: the stand-in
+ *     shell answers each bridge call through Playwright's exposed function,
+ *     which delivers the reply by evaluating a new script, and every clock
+ *     step and drain is an evaluation. The scripts themselves are collected,
+ *     but each leaves a slot in this list, which grows with every script
+ *     compiled between two full collections, so it grows with the run's
+ *     length. The shipped page compiles none after load: its bridge is IPC.
+ */
+function snapshotOverheads(snapshot) {
+  const { node_fields: fields, node_types: nodeTypes, edge_fields: edgeFields } = snapshot.snapshot.meta;
+  const types = nodeTypes[0];
+  const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const edgesAt = fields.indexOf('edge_count');
+  const edgeNameAt = edgeFields.indexOf('name_or_index');
+  const edgeToAt = edgeFields.indexOf('to_node');
+  const { nodes, edges, strings } = snapshot;
+  let code = 0;
+  let harnessScripts = 0;
+  for (let i = 0, edge = 0; i < nodes.length; i += fields.length) {
+    if (types[nodes[i + typeAt]] === 'code') code += nodes[i + sizeAt];
+    const end = edge + nodes[i + edgesAt] * edgeFields.length;
+    if (strings[nodes[i + nameAt]] === '(Strong root list)') {
+      for (let e = edge; e < end; e += edgeFields.length) {
+        if (strings[edges[e + edgeNameAt]] === 'script_list') harnessScripts = nodes[edges[e + edgeToAt] + sizeAt];
+      }
+    }
+    edge = end;
+  }
+  return { code, harnessScripts };
+}
+
 async function measureHeap(support, scenario, pagesUrl, browser) {
   const shell = new support.StandInShell();
   scenario.fixture(shell, support.fixtures);
@@ -475,7 +514,7 @@ async function measureHeap(support, scenario, pagesUrl, browser) {
   const { page } = opened;
   await scenario.setUp(page, shell);
   const cdp = await page.context().newCDPSession(page);
-  /** The live heap after collection, and how much of it is compiled code, from a heap snapshot. */
+  /** The live heap after collection, and how much of it is not the page's data, from a heap snapshot. */
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -485,16 +524,7 @@ async function measureHeap(support, scenario, pagesUrl, browser) {
     cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    const snapshot = JSON.parse(chunks.join(''));
-    const fields = snapshot.snapshot.meta.node_fields;
-    const types = snapshot.snapshot.meta.node_types[0];
-    const typeAt = fields.indexOf('type');
-    const sizeAt = fields.indexOf('self_size');
-    let code = 0;
-    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-      if (types[snapshot.nodes[i + typeAt]] === 'code') code += snapshot.nodes[i + sizeAt];
-    }
-    return { used, code };
+    return { used, ...snapshotOverheads(JSON.parse(chunks.join(''))) };
   };
   for (let i = 0; i < HEAP_WARMUP_POLLS; i += 1) await step(page, shell, 5000);
   // The stand-in shell's call log grows in Node, not in the page; keep it short anyway.
@@ -506,12 +536,16 @@ async function measureHeap(support, scenario, pagesUrl, browser) {
   await cdp.detach();
   await opened.close();
   const code = end.code - start.code;
+  const harnessScripts = end.harnessScripts - start.harnessScripts;
+  const data = end.used - start.used - code - harnessScripts;
   return {
     start,
     end,
     code,
+    harnessScripts,
+    data,
     growth: ((end.used - start.used) / start.used) * 100,
-    dataGrowth: ((end.used - start.used - code) / (start.used - start.code)) * 100,
+    dataGrowth: (data / (start.used - start.code - start.harnessScripts)) * 100,
   };
 }
 
@@ -598,7 +632,7 @@ async function main() {
             `JS heap over ${POLLS} polls after ${HEAP_WARMUP_POLLS} warm-up polls: ${mb(heap.start.used)} -> ${mb(heap.end.used)}, ${heap.growth.toFixed(2)} %`,
           );
           console.log(
-            `  compiled code ${kb(heap.code)}; everything else ${kb(heap.end.used - heap.start.used - heap.code)}, ${heap.dataGrowth.toFixed(2)} % (target under 5 %)`,
+            `  compiled code ${kb(heap.code)}; the harness's scripts in V8's script list ${kb(heap.harnessScripts)}; everything else ${kb(heap.data)}, ${heap.dataGrowth.toFixed(2)} % (target under 5 %)`,
           );
         }
       } finally {
