@@ -32,14 +32,14 @@ function SignalValue({ positions, anchor }: { positions: PositionsData | null; a
   return <span style={color ? { color } : undefined}>{seen.slice(cut + 1)}</span>;
 }
 
-/** Seconds since a read, at the page clock's time; never negative. */
-export function secondsSince(readAt: number, nowMs: number): number {
-  return Math.max(0, (nowMs - readAt) / 1000);
+/** A text of the weather reading as it stands now: its countdowns run on the page clock from the read. */
+function useWeatherText(wx: WeatherView, readAt: number, read: (view: WeatherView) => string): string {
+  return useClockValue((now) => read(weatherAfter(wx, Math.max(0, (now - readAt) / 1000))));
 }
 
-/** A text of the weather reading as it stands now: its countdowns run on the page clock from the read. */
+/** The same as a text node of its own, so a tick re-renders nothing around it. */
 export function WeatherNow({ wx, readAt, read }: { wx: WeatherView; readAt: number; read: (view: WeatherView) => string }) {
-  return <>{useClockValue((now) => read(weatherAfter(wx, secondsSince(readAt, now))))}</>;
+  return <>{useWeatherText(wx, readAt, read)}</>;
 }
 
 /** Whether a reading has a countdown to run, and a read time to run it from. */
@@ -68,8 +68,7 @@ function SkyValue({ wx, pill }: { wx: WeatherView; pill: string }) {
 const pillText = (view: WeatherView) => weatherPill(view).text;
 
 function CountingSky({ wx, readAt }: { wx: WeatherView; readAt: number }) {
-  const pill = useClockValue((now) => pillText(weatherAfter(wx, secondsSince(readAt, now))));
-  return <SkyValue wx={wx} pill={pill} />;
+  return <SkyValue wx={wx} pill={useWeatherText(wx, readAt, pillText)} />;
 }
 
 export interface MapHudProps {

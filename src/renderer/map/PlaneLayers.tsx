@@ -9,12 +9,13 @@ import { memo } from 'react';
 import { MARKER_GLYPH_CHARS, isVectorGlyph, type MarkerGlyph } from '@shared/mapMarker';
 import { shelterTitle, type ShelterShape } from '@shared/shelterZones';
 import { PoiGlyph, creatureImage } from './PoiGlyph';
+import { normalizeSpecies, type CreatureMarker } from './creatures';
+import { POI_GRID, fillFromHex, glyphKind, placeItems, type LayerMeta, type LayerSwitches } from './poiLayers';
 
+// The marker boxes' sides, as map.css and PoiGlyph draw them: each box is centred on its point by them.
 const GLYPH_PX = 12;
 const CREATURE_PX = 12;
 const ZONE_DOT_PX = 5;
-import { normalizeSpecies, type CreatureMarker } from './creatures';
-import { POI_GRID, fillFromHex, glyphKind, placeItems, type LayerMeta, type LayerSwitches } from './poiLayers';
 
 function at(left: number, top: number) {
   return { left: `${String(left)}%`, top: `${String(top)}%` };
