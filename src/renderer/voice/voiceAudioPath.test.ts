@@ -154,6 +154,22 @@ describe('what the microphone sends', () => {
     expect(state().micTestActive).toBe(false);
   });
 
+  it.each([
+    ['Start test', 'test'],
+    ['Hear yourself', 'hear'],
+  ] as const)('%s, then Disconnect, then the capture fails: the view shows no error and keeps the choices', async (_label, first) => {
+    t.engine.start();
+    const hold = t.holdTestCapture();
+    const started = first === 'test' ? t.engine.actions.toggleMicTest() : t.engine.actions.toggleHearSelf();
+    await settle();
+    await t.engine.actions.disconnectVoice();
+    hold.reject(new Error('Could not start audio source'));
+    await started;
+    await settle();
+    expect(state()).toMatchObject({ micTestActive: false, error: null, hearSelf: first === 'hear' });
+    expect(t.liveCaptures()).toEqual([]);
+  });
+
   it('a mic test asked for while connected and ended by Disconnect before the permission answers stays off', async () => {
     await connected();
     const permission = t.lk.defer<void>('armMicPermission');

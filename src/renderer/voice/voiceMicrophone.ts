@@ -274,7 +274,7 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
   /**
    * Runs one mic-test or hear-yourself start; false when voice ended or the request was taken
-   * back meanwhile (a capture that arrived then is stopped at once).
+   * back meanwhile (a capture that arrived then is stopped at once, a failure is dropped).
    */
   async function startTest(asker: 'test' | 'hear', capture: boolean): Promise<boolean> {
     const generation = testGeneration;
@@ -297,6 +297,10 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
       }
       s.setState({ micTestActive: true, error: null });
       return true;
+    } catch (e) {
+      // Voice ended or the request was taken back meanwhile: its failure is nobody's any more.
+      if (!current()) return false;
+      throw e;
     } finally {
       if (current()) {
         micTestPending = false;
@@ -391,13 +395,12 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
         follow();
         return;
       }
-      const generation = testGeneration;
       try {
         if (!(await startTest('test', !s.micTrack?.mediaStreamTrack))) return;
         void devices.enumerateDevices();
         follow();
       } catch (e) {
-        if (generation === testGeneration) s.setState({ micTestActive: false, error: safeError(e) });
+        s.setState({ micTestActive: false, error: safeError(e) });
       }
     },
 
@@ -407,11 +410,9 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
       // Turned off before its own capture answered: that capture is not wanted any more.
       if (!s.hearSelf && pendingFor === 'hear') dropPendingCapture();
       if (s.hearSelf && !s.micTrack && !micTestStream && !micTestPending) {
-        const generation = testGeneration;
         try {
           if (!(await startTest('hear', true))) return;
         } catch (e) {
-          if (generation !== testGeneration) return;
           s.hearSelf = false;
           s.setState({ hearSelf: false, error: safeError(e) });
         }
