@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { VelmoraResponse } from '../src/shared/types';
 import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay, reply, type OpenOptions } from './support/harness';
+import { openMapIn, type MapPlace, type OpenedMap } from './support/mapPage';
 import { onServerBackend } from './support/overlayFixtures';
 
 const built = useBuiltPages();
@@ -24,33 +25,13 @@ const DRAINING = { ...SANDSTORM, drain: { active: true, stat: 'hunger', next_hit
 const shelters = (storm: string) =>
   reply.ok({ status: 'ok', zones: [{ id: 's1', name: 'Cave', kind: 'cave', cx: 51000, cy: -49000, hx: 900, hy: 600, yaw: 30 }], storm: { state: storm } });
 
-interface Opened {
-  page: Page;
-  shell: StandInShell;
-  map: Locator;
-  warnings: string[];
-  close(): Promise<void>;
-}
-
-/** The overlay's Map tab (or the detached window) of a player in the game. */
-async function open(setUp: (shell: StandInShell) => void = () => {}, options: OpenOptions & { where?: 'tab' | 'dock' | 'detached' } = {}): Promise<Opened> {
+/** The overlay's Map tab (or the dock, or the detached window) of a player in the game. */
+async function open(setUp: (shell: StandInShell) => void = () => {}, options: OpenOptions & { where?: MapPlace } = {}): Promise<OpenedMap> {
   const shell = new StandInShell();
   inGame(shell);
   setUp(shell);
-  const where = options.where ?? 'tab';
-  const warnings: string[] = [];
-  const opened = await openOverlay(built.browser, built.url, shell, { ...options, ...(where === 'detached' ? { hash: '#map' } : {}) });
-  const { page } = opened;
-  page.on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
-  });
-  if (where === 'tab') {
-    await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
-    await page.keyboard.press('3');
-  }
-  const map = (where === 'dock' ? page.getByTestId('map-dock') : page.locator('body')).getByTestId('view-map');
-  await expect.poll(() => map.getByTestId('self-marker').count()).toBe(1);
-  return { ...opened, shell, map, warnings };
+  const { where = 'tab', ...rest } = options;
+  return openMapIn(built.browser, built.url, shell, where, rest);
 }
 
 const row = (map: Locator, key: string) => map.getByTestId('layers-panel').getByTestId(`layer-${key}`).locator('button');

@@ -7,6 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Locator } from 'playwright-core';
 import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay, reply } from './support/harness';
+import { openMapIn, type MapPlace } from './support/mapPage';
 import { onServerBackend } from './support/overlayFixtures';
 
 const OUT = 'test-results/screenshots';
@@ -35,25 +36,17 @@ function gameBackend(shell: StandInShell, aiError: boolean, ownDino?: string) {
   shell.routes.set('/api/shelter_zones', reply.ok({ zones: [{ id: 's1', name: 'Cave', kind: 'cave', cx: 51000, cy: -49000, hx: 800, hy: 500, yaw: 0 }], storm: { state: 'calm' } }));
 }
 
-type Where = 'tab' | 'dock' | 'detached';
 
-async function openWhere(where: Where, width: number, height: number, aiError = true) {
+async function openWhere(where: MapPlace, width: number, height: number, aiError = true) {
   const shell = new StandInShell();
   // The detached window reads no live state: its name comes with the position.
   gameBackend(shell, aiError, where === 'detached' ? 'BP_Maiasaura_C_2147373471' : undefined);
-  const opened = await openOverlay(built.browser, built.url, shell, { viewport: { width, height }, ...(where === 'detached' ? { hash: '#map' } : {}) });
-  const { page } = opened;
-  if (where === 'tab') {
-    await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
-    await page.keyboard.press('3');
-  }
-  const scope = where === 'dock' ? page.getByTestId('map-dock') : page.locator('body');
-  const map = scope.getByTestId('view-map');
-  await expect.poll(() => map.getByTestId('self-marker').count()).toBe(1);
+  const opened = await openMapIn(built.browser, built.url, shell, where, { viewport: { width, height } });
+  const { page, map } = opened;
   await expect.poll(() => map.getByTestId('hud-dino').getByTestId('value').innerText()).toBe('Maiasaura');
   if (aiError) await expect.poll(() => map.getByTestId('map-error').count()).toBe(1);
   await page.evaluate(() => document.fonts.ready);
-  return { ...opened, map };
+  return opened;
 }
 
 interface Box {
@@ -107,7 +100,7 @@ async function chrome(map: Locator) {
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.w - 0.5 && b.x < a.x + a.w - 0.5 && a.y < b.y + b.h - 0.5 && b.y < a.y + a.h - 0.5;
 const inside = (a: Box, b: Box) => a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.w <= b.x + b.w + 0.5 && a.y + a.h <= b.y + b.h + 0.5;
 
-const SIZES: [Where, number, number][] = [
+const SIZES: [MapPlace, number, number][] = [
   ['tab', 920, 600],
   ['dock', 920, 600],
   ['tab', 560, 460],
@@ -163,7 +156,7 @@ describe('map chrome at every size', () => {
     ['dock', 920, 600],
     ['tab', 560, 460],
     ['detached', 300, 300],
-  ] as [Where, number, number][])('the layers panel in the %s at %i x %i uses the frame below its button, every row reachable', async (where, width, height) => {
+  ] as [MapPlace, number, number][])('the layers panel in the %s at %i x %i uses the frame below its button, every row reachable', async (where, width, height) => {
     const { page, map, close } = await openWhere(where, width, height, false);
     await map.locator('button[aria-expanded]').click();
     const panel = map.getByTestId('layers-panel');
@@ -191,7 +184,7 @@ describe('map chrome at every size', () => {
     ['detached', 360, 340],
     ['detached', 300, 480],
     ['detached', 300, 300],
-  ] as [Where, number, number][])('with the layers panel open in the %s at %i x %i every control stays visible and pressable, paused or not', async (where, width, height) => {
+  ] as [MapPlace, number, number][])('with the layers panel open in the %s at %i x %i every control stays visible and pressable, paused or not', async (where, width, height) => {
     const { page, map, close } = await openWhere(where, width, height, false);
     await map.getByRole('button', { name: 'Layers' }).click();
     await expect.poll(() => map.getByTestId('layers-panel').count()).toBe(1);

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { VelmoraResponse } from '../src/shared/types';
 import { useBuiltPages } from './support/builtPages';
-import { StandInShell, openOverlay, reply } from './support/harness';
+import { StandInShell, reply } from './support/harness';
+import { openMapIn, type MapPlace } from './support/mapPage';
 import { onServerBackend } from './support/overlayFixtures';
 
 const built = useBuiltPages();
@@ -57,23 +58,16 @@ function ai(at: { ue_x: number; ue_y: number }): VelmoraResponse {
   return reply.ok({ status: 'ok', updated: T0 / 1000, source: 'test', count: 1, radius_m: 100, ai: [{ species: 'BP_AI_Boar_C', ...at, ts: 1 }] });
 }
 
-type Where = 'tab' | 'dock' | 'detached';
 
-async function openMap(where: Where, setUp: (shell: StandInShell) => void = () => {}, viewport = { width: 920, height: 600 }) {
+async function openMap(where: MapPlace, setUp: (shell: StandInShell) => void = () => {}, viewport = { width: 920, height: 600 }) {
   const shell = new StandInShell();
   onServerBackend(shell);
   shell.routes.set('/assets/data/map_pois.json', reply.ok(MANIFEST));
   shell.routes.set('/api/positions', reply.ok({ you: SELF, you_age: 1, players: [], updated: T0 / 1000, status: 'ok' }));
   shell.routes.set('/api/ai_positions', ai(CREATURE_AT));
   setUp(shell);
-  const opened = await openOverlay(built.browser, built.url, shell, { clockAt: T0, viewport, ...(where === 'detached' ? { hash: '#map' } : {}) });
-  const { page } = opened;
-  if (where === 'tab') {
-    await expect.poll(() => page.getByTestId('view-dashboard').count()).toBe(1);
-    await page.keyboard.press('3');
-  }
-  const map = (where === 'dock' ? page.getByTestId('map-dock') : page.locator('body')).getByTestId('view-map');
-  await expect.poll(() => map.getByTestId('self-marker').count()).toBe(1);
+  const opened = await openMapIn(built.browser, built.url, shell, where, { clockAt: T0, viewport });
+  const { map } = opened;
   await expect.poll(() => map.locator('[data-layer="patrol_zones"]').count()).toBe(1);
   await expect.poll(() => map.getByTestId('creature-dot').count()).toBe(1);
   return { ...opened, shell, map };
