@@ -41,7 +41,7 @@ import {
   type Frame,
   type Point,
 } from './camera';
-import { NO_SELF_WARNING, aiAgeSeconds, aiChip, aiNote, creatureMarkers, isAiNoSelf, isAiStale, radiusMOf } from './creatures';
+import { AI_MAX_AGE_S, NO_SELF_WARNING, aiAgeSeconds, aiChip, aiNote, creatureMarkers, isAiNoSelf, isAiStale, radiusMOf } from './creatures';
 import { bannerText, dinoName } from './hud';
 import { DEFAULT_MARKER, applyMapWindowState, bridgeGroup, send, subscribe, ask, type MarkerSettings } from './mapBridge';
 import { MapHud, MapLegend } from './MapHud';
@@ -199,15 +199,18 @@ export default function MapView(props: MapViewProps) {
   const { selfLive, selfUsableForAi } = ageFlags(selfAge);
   const aiAge = aiAgeSeconds(ai, now);
   const aiStale = isAiStale(ai, aiAge);
-  // In the commit: the waits were measured at this render, and a passive effect may run later.
+  // Wake when a flag drawn at this render stops holding (at once if it already has): ages
+  // only grow. Re-planned when an input of the ages, a flag or a wake changes, never per
+  // render, so a drag or a failed poll leaves the timer alone.
   useLayoutEffect(() => {
-    const waits = [msUntilPast(selfAge, [SELF_LIVE_MAX_AGE_S, AI_SELF_MAX_AGE_S]), msUntilPast(aiAge, [120])].filter(
-      (w): w is number => w !== null,
-    );
+    const at = Date.now();
+    const self = selfAgeSeconds(positions, anchor, at);
+    const waits: number[] = [];
+    if (selfUsableForAi) waits.push(msUntilPast(self, [selfLive ? SELF_LIVE_MAX_AGE_S : AI_SELF_MAX_AGE_S]) ?? 0);
+    if (!aiStale) waits.push(msUntilPast(aiAgeSeconds(ai, at), [AI_MAX_AGE_S]) ?? 0);
     if (waits.length === 0) return;
     const timer = setTimeout(wakeAges, Math.min(...waits));
     return () => clearTimeout(timer);
-    // Re-planned whenever an input of the ages or a flag changes; not on the ages themselves.
   }, [positions, ai, anchor, selfLive, selfUsableForAi, aiStale, ageWake]);
 
   const you = ownRecord(positions);

@@ -85,7 +85,7 @@ export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus,
       engine.dispose();
       canvas.remove();
     };
-    // The seed colours and the play time are read once; later colours arrive through applySlotColors.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one engine per mount: seed colours and play time are read once, later colours arrive through applySlotColors.
   }, []);
 
   useEffect(() => engineRef.current?.loadDino(species), [species]);
