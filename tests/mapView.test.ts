@@ -275,6 +275,21 @@ describe('map banner, marker and creatures', () => {
     await close();
   });
 
+  it('the marker greys at 30 s on its own while every poll hangs', async () => {
+    const { page, shell, close } = await openMap({ clockAt: T0, setUp: (s) => s.routes.set('/api/positions', positions({ ...SELF, yaw: 0 }, 12)) });
+    const marker = page.getByTestId('self-marker');
+    await expect.poll(() => marker.getAttribute('data-live')).toBe('true');
+    // No poll answers from here on, so nothing but the view's own wake can redraw the marker.
+    const held = Array.from({ length: 5 }, () => shell.defer('velmora /api/positions'));
+    await page.clock.runFor(17_000);
+    expect(await marker.getAttribute('data-live')).toBe('true');
+    await page.clock.runFor(2_000);
+    await expect.poll(() => marker.getAttribute('data-live')).toBe('false');
+    expect(await marker.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
+    for (const reply of held) reply.resolve(positions());
+    await close();
+  });
+
   it.each(['tab', 'dock'] as const)('on the %s an old fix stays old when the view is mounted again', async (where) => {
     const { page, shell, close } = await openMap({ clockAt: T0 });
     if (where === 'dock') {
