@@ -37,13 +37,13 @@ function gameBackend(shell: StandInShell, aiError: boolean, ownDino?: string) {
 }
 
 
-async function openWhere(where: MapPlace, width: number, height: number, aiError = true) {
+async function openWhere(where: MapPlace, width: number, height: number, aiError = true, dino = 'Maiasaura') {
   const shell = new StandInShell();
   // The detached window reads no live state: its name comes with the position.
-  gameBackend(shell, aiError, where === 'detached' ? 'BP_Maiasaura_C_2147373471' : undefined);
+  gameBackend(shell, aiError, where === 'detached' ? `BP_${dino}_C_2147373471` : undefined);
   const opened = await openMapIn(built.browser, built.url, shell, where, { viewport: { width, height } });
   const { page, map } = opened;
-  await expect.poll(() => map.getByTestId('hud-dino').getByTestId('value').innerText()).toBe('Maiasaura');
+  await expect.poll(() => map.getByTestId('hud-dino').getByTestId('value').textContent()).toBe(dino);
   if (aiError) await expect.poll(() => map.getByTestId('map-error').count()).toBe(1);
   await page.evaluate(() => document.fonts.ready);
   return opened;
@@ -140,15 +140,45 @@ describe('map chrome at every size', () => {
     await close();
   });
 
-  it('the detached default size keeps the sky tag, the dinosaur and the age; a narrower frame gives up Heading first', async () => {
-    const { map, close, page } = await openWhere('detached', 440, 480, false);
-    const seen = await chrome(map);
-    expect(seen.cells.map((c) => c.name)).toEqual(['hud-sky', 'hud-dino', 'hud-coords', 'hud-signal']);
-    expect(await map.getByTestId('sky-tag').isVisible()).toBe(true);
-    expect(await map.getByTestId('sky-tag').innerText()).toMatch(/^Sandstorm \d+:\d\d$/);
-    expect(seen.cells.find((c) => c.name === 'hud-signal')?.text).toMatch(/^\d+s$/);
-    await page.setViewportSize({ width: 300, height: 300 });
-    await expect.poll(async () => (await chrome(map)).cells.map((c) => c.name)).toEqual(['hud-dino', 'hud-signal']);
+  // Left to right on screen; cells give way in GIVE_WAY's order and the age of the fix stays.
+  const GIVE_WAY = ['hud-heading', 'hud-coords', 'hud-sky', 'hud-dino'];
+  it.each([
+    [640, ['hud-sky', 'hud-dino', 'hud-coords', 'hud-heading', 'hud-signal']],
+    [540, ['hud-sky', 'hud-dino', 'hud-coords', 'hud-signal']],
+    [440, ['hud-sky', 'hud-dino', 'hud-signal']],
+    [410, ['hud-sky', 'hud-dino', 'hud-signal']],
+    [410, ['hud-sky', 'hud-dino', 'hud-signal'], 'Pachycephalosaurus'],
+    [380, ['hud-dino', 'hud-signal']],
+    [300, ['hud-dino', 'hud-signal']],
+    [240, ['hud-signal']],
+  ])('with a storm on its way, the detached map %i px wide shows %j, the storm tag whole', async (width, cells, dino = 'Maiasaura') => {
+    const { page, map, close } = await openWhere('detached', width, 480, false, dino);
+    await page.screenshot({ path: `${OUT}/map-storm-detached-${width}x480-${dino}.png` });
+    const seen = await map.evaluate((frame) => {
+      const shown = (el: Element) => getComputedStyle(el).display !== 'none';
+      const cells = [...frame.querySelectorAll('[data-testid^="hud-"]')].filter(shown).map((el) => el.getAttribute('data-testid') ?? '');
+      const value = frame.querySelector('[data-testid="hud-sky"] [data-testid="value"]');
+      const tag = frame.querySelector('[data-testid="sky-tag"]');
+      const label = value?.children[1];
+      if (!value || !tag || !label || !shown(value.parentElement as Element)) return { cells, tag: null };
+      const [v, t, l] = [value, tag, label].map((el) => el.getBoundingClientRect());
+      return {
+        cells,
+        tag: (tag as HTMLElement).innerText,
+        tagWhole: t.left >= v.left - 0.5 && t.right <= v.right + 0.5 && tag.scrollWidth <= tag.clientWidth,
+        labelPx: l.width,
+        labelCut: label.scrollWidth > label.clientWidth,
+      };
+    });
+    expect(seen.cells).toEqual(cells);
+    const gone = GIVE_WAY.filter((name) => !cells.includes(name));
+    expect(gone).toEqual(GIVE_WAY.slice(0, gone.length));
+    if (!cells.includes('hud-sky')) return close();
+    expect(seen.tag).toMatch(/^Sandstorm \d+:\d\d$/);
+    expect(seen.tagWhole, 'the tag is cut').toBe(true);
+    // The label keeps at least its first few letters; from the default size up, all of it.
+    expect(seen.labelPx).toBeGreaterThanOrEqual(28);
+    if (width >= 440) expect(seen.labelCut, 'the sky label is cut').toBe(false);
     await close();
   });
 
