@@ -174,6 +174,41 @@ describe('follow switch across windows', () => {
     expect(await inOverlay.getAttribute('title')).toBe('Auto-follow: on');
     await context.close();
   });
+
+  it('switched off stays off after a reload: the player walks across a map that holds still', async () => {
+    const shell = new StandInShell();
+    onServerBackend(shell);
+    const at = (ueX: number) => reply.ok({ ...fix(2, ueX), you: { ...fix(2, ueX).you, ue_y: -49_000 } });
+    shell.routes.set('/api/positions', at(51_000));
+    const { page, close } = await openDetached(shell);
+    const sw = page.getByRole('switch');
+    await expect.poll(() => sw.getAttribute('aria-checked')).toBe('true');
+    // DOM clicks: the paused clock holds Playwright's pointer.
+    await sw.evaluate((el) => (el as HTMLElement).click());
+    for (let i = 0; i < 5; i++) await page.getByTitle('Center on me', { exact: true }).evaluate((el) => (el as HTMLElement).click());
+    expect(await page.evaluate(() => localStorage.getItem('quillhaven.map.autoFollow'))).toBe('0');
+
+    await page.reload();
+    const marker = page.getByTestId('self-marker');
+    await expect.poll(() => marker.count()).toBe(1);
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    expect(await sw.getAttribute('title')).toBe('Auto-follow: off');
+    const plane = () => page.getByTestId('map-plane').evaluate((el) => (el as HTMLElement).style.transform);
+    const markerAt = async () => {
+      const box = await marker.boundingBox();
+      return box ? { x: box.x, y: box.y } : { x: NaN, y: NaN };
+    };
+    const [planeBefore, before] = [await plane(), await markerAt()];
+    // 20 000 units is about 80 px of the 4096 render: at zoom 3 on a 440 px plane, about 26 px on screen.
+    shell.routes.set('/api/positions', at(71_000));
+    await page.clock.runFor(4000);
+    await expect.poll(async () => {
+      const now = await markerAt();
+      return Math.hypot(now.x - before.x, now.y - before.y);
+    }).toBeGreaterThan(15);
+    expect(await plane()).toBe(planeBefore);
+    await close();
+  });
 });
 
 describe('screenshot', () => {
