@@ -4,6 +4,7 @@
 // leak past an unmount or a cleared storage.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import type { VelmoraResponse } from '../src/shared/types';
 import { useBuiltPages } from './support/builtPages';
 import { StandInShell, openOverlay, reply, type OpenOptions } from './support/harness';
@@ -103,6 +104,39 @@ describe('shelters and the weather wash', () => {
   });
 });
 
+/** The mean difference per channel of two same-sized screenshots, 0..255. */
+async function meanDiff(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
+  let sum = 0;
+  for (let i = 0; i < pa.length; i++) sum += Math.abs(pa[i] - pb[i]);
+  return sum / pa.length;
+}
+
+describe('the open layers panel and the wash', () => {
+  it('the panel lies above the wash: it looks the same with the wash and without it, the map beside it does not', async () => {
+    const { page, map, close } = await open((s) => s.routes.set('/api/weather', reply.ok(SANDSTORM)));
+    const wash = map.getByTestId('weather-wash');
+    await expect.poll(() => wash.count()).toBe(1);
+    await map.getByRole('button', { name: 'Layers' }).click();
+    const panel = map.getByTestId('layers-panel');
+    // Settled at its full strength.
+    await expect.poll(() => wash.evaluate((el) => getComputedStyle(el).opacity === (el as HTMLElement).style.opacity)).toBe(true);
+    const box = await panel.boundingBox();
+    if (!box) throw new Error('no panel');
+    // The panel's title row, and as much of the map to its left.
+    const inPanel = { x: box.x + 4, y: box.y + 4, width: box.width - 8, height: 28 };
+    const beside = { ...inPanel, x: box.x - box.width - 16 };
+    const shots = () => Promise.all([inPanel, beside].map((clip) => page.screenshot({ clip })));
+    const [panelWashed, mapWashed] = await shots();
+    await row(map, 'live_weather').click();
+    await expect.poll(() => wash.count()).toBe(0);
+    const [panelClear, mapClear] = await shots();
+    expect(await meanDiff(mapWashed, mapClear), 'the wash tints the map').toBeGreaterThan(8);
+    expect(await meanDiff(panelWashed, panelClear), 'the wash tints the open panel').toBeLessThan(3);
+    await close();
+  });
+});
+
 describe('countdowns', () => {
   const COMING = { status: 'ok', enabled: true, state: 'clear', sky: { key: 'overcast', label: 'Overcast' }, storm: { state: 'armed', label: 'Sandstorm', eta_s: 30 } };
   const BLIZZARD = { status: 'ok', enabled: true, state: 'active', sky: { key: 'blizzard', label: 'Blizzard' }, drain: { active: true, stat: 'hunger', pct: 40, next_hit_s: 74 } };
@@ -189,7 +223,53 @@ describe('clean mode', () => {
   });
 });
 
+/**
+ * Which way the arrow on screen points, in degrees clockwise from up, read from its pixels
+ * in `color`: an arrowhead's area lies mostly towards its tail, so the tip lies opposite
+ * the area's centroid as seen from the marker's centre.
+ */
+async function arrowPointsDeg(page: Page, marker: Locator, color: [number, number, number]): Promise<number> {
+  const box = await marker.boundingBox();
+  if (!box) throw new Error('no marker');
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const half = 40;
+  const png = await page.screenshot({ clip: { x: cx - half, y: cy - half, width: 2 * half, height: 2 * half } });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let [n, sx, sy] = [0, 0, 0];
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const i = (y * info.width + x) * 3;
+      if (Math.abs(data[i] - color[0]) + Math.abs(data[i + 1] - color[1]) + Math.abs(data[i + 2] - color[2]) > 60) continue;
+      n++;
+      sx += x - half;
+      sy += y - half;
+    }
+  }
+  expect(n, 'arrow pixels on screen').toBeGreaterThan(200);
+  return ((Math.atan2(-sx / n, sy / n) * 180) / Math.PI + 360) % 360;
+}
+
 describe('the marker and the settings', () => {
+  it.each([
+    [0, 90],
+    [135, 225],
+    [-90, 0],
+    [170, 260],
+  ])('yaw %i: the arrow drawn on screen points %i degrees clockwise from up', async (yaw, expected) => {
+    const { page, map, close } = await open((s) => {
+      const now = Date.now() / 1000;
+      s.routes.set('/api/positions', reply.ok({ you: { steam_id: '7656', ue_x: 51000, ue_y: -49000, ts: now - 1, yaw }, you_age: 1, players: [], updated: now }));
+      s.mapWindow = { ...s.mapWindow, arrowColor: '#e879f9', arrowScale: 2 };
+    });
+    const marker = map.getByTestId('self-marker');
+    await expect.poll(() => marker.getAttribute('data-rot')).toBe(String(expected));
+    await expect.poll(() => marker.evaluate((el) => getComputedStyle(el).getPropertyValue('--qh-arrow-scale'))).toBe('2');
+    const points = await arrowPointsDeg(page, marker, [0xe8, 0x79, 0xf9]);
+    // The shortest way round between the two.
+    expect(Math.abs(((points - expected + 540) % 360) - 180)).toBeLessThan(20);
+    await close();
+  });
+
   it('the size setting scales the marker on screen, the same at every zoom', async () => {
     const { shell, map, close } = await open();
     const arrow = map.getByTestId('self-arrow');
