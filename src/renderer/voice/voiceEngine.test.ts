@@ -541,7 +541,8 @@ describe('positions and participants', () => {
     t.lk.steady.positions = positions({
       me,
       others: [
-        { identity: '111110', x: 3000, y: 4000, z: 0 },
+        // Coordinates may come as text.
+        { identity: '111110', x: '3000', y: '4000', z: '0' },
         { steam_id: '111111', ue_x: 8500, ue_y: 0 },
       ],
     });
@@ -566,7 +567,7 @@ describe('positions and participants', () => {
     ['me dead', { me: { ...me, dead: true }, others: [] }],
     ['feed required', { me, others: [], position_feed_required: true }],
     ['no me', { others: [] }],
-    ['me at text coordinates', { me: { x: '0', y: 0 }, others: [] }],
+    ['me at a text that is no number', { me: { x: 'west', y: 0 }, others: [] }],
     ['me with null coordinates', { me: { x: null, y: null }, others: [] }],
     ['not a record', 'nope'],
   ])('%s: everyone silent and unsubscribed, no signal', async (_label, data) => {
