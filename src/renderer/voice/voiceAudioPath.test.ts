@@ -51,6 +51,29 @@ describe('what the player hears', () => {
     }
   });
 
+  it('the chosen output plays a voice first heard after the choice, and a new choice moves every voice and the monitor', async () => {
+    for (const audioContext of [true, false]) {
+      t = rig({ audioContext });
+      const room = await connected();
+      await t.engine.actions.setOutputDevice('out-b');
+      t.lk.steady.positions = () => ({ ok: true, data: { me, others: [{ identity: A, x: 500, y: 0 }, { identity: B, x: 0, y: 500 }] } });
+      room.join(A);
+      await vi.advanceTimersByTimeAsync(2000);
+      /** The output of every element that plays a voice (or the microphone, for the monitor). */
+      const sinks = (owner: string) => t.elements.filter((el) => el.heard(owner) > 0).map((el) => el.sinkId);
+      expect(sinks(A)).toEqual(['out-b']);
+      room.join(B);
+      await t.engine.actions.toggleHearSelf();
+      t.engine.setPttHeld(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([sinks(A), sinks(B), sinks('mic')]).toEqual([['out-b'], ['out-b'], ['out-b']]);
+      for (const choice of ['out-c', '']) {
+        await t.engine.actions.setOutputDevice(choice);
+        expect([sinks(A), sinks(B), sinks('mic')]).toEqual([[choice], [choice], [choice]]);
+      }
+    }
+  });
+
   it('deafen silences every output at once; undeafen brings each back to its own level', async () => {
     await twoPlayersInRange();
     t.engine.actions.setParticipantVolume(A, 0.5);
@@ -499,7 +522,7 @@ describe('the only microphone unplugged and plugged back in while voice runs', (
 
 describe('mute belongs to the player', () => {
   const muteFirst = () => t.engine.actions.toggleMute();
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     ['Mute before the first Connect', async () => (muteFirst(), await connected())],
     [
       'Connect after Disconnect',
@@ -520,6 +543,33 @@ describe('mute belongs to the player', () => {
         expect(t.rooms).toHaveLength(2);
       },
     ],
+    ...(['focus', 'online'] as const).flatMap((wake): Array<[string, () => Promise<unknown>]> => [
+      [
+        `${wake === 'focus' ? 'a' : 'an'} ${wake} wake-up after a drop`,
+        async () => {
+          t.engine.start();
+          const room = await connected();
+          muteFirst();
+          room.drop();
+          t.fire(wake);
+          // The wake-up connects at once, not the retry timer.
+          await settle();
+          expect(t.rooms).toHaveLength(2);
+        },
+      ],
+      [
+        `${wake === 'focus' ? 'a' : 'an'} ${wake} wake-up while the client reconnects on its own`,
+        async () => {
+          t.engine.start();
+          const room = await connected();
+          muteFirst();
+          room.reconnecting();
+          t.fire(wake);
+          await settle();
+          expect(t.rooms).toHaveLength(2);
+        },
+      ],
+    ]),
   ])('%s: still muted, and the open microphone sends nothing', async (_label, run) => {
     t.engine.actions.setMicMode('always');
     await run();

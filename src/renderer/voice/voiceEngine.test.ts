@@ -31,6 +31,20 @@ describe('connecting', () => {
     expect(state().connectionMeta).toBe('42ms');
   });
 
+  it('keeps no claim alive for a room that is not connected when its microphone is published', async () => {
+    const publish = deferred<void>();
+    t.publishHold = publish;
+    const attempt = t.engine.actions.connectVoice();
+    await settle();
+    t.room().reconnecting();
+    t.publishHold = null;
+    publish.resolve();
+    await attempt;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.rooms).toHaveLength(1);
+    expect(t.lk.count('claimHeartbeat')).toBe(0);
+  });
+
   it('starts one attempt for two quick presses', async () => {
     const first = t.engine.actions.connectVoice();
     const second = t.engine.actions.connectVoice();
