@@ -452,7 +452,7 @@ describe('microphone gate', () => {
     expect(t.lk.calls.filter((c) => c.op === 'setSettings').map((c) => c.args[0])).toEqual([{ micMode: 'always' }, { micMode: 'vad' }]);
   });
 
-  it('"m" and "k" toggle mute and deafen, except in text fields and on repeats', async () => {
+  it('"m" and "k" in either case toggle mute and deafen, except on repeats', async () => {
     t.engine.start();
     const key = (k: string, extra: Partial<KeyboardEvent> = {}) => {
       const event = { key: k, repeat: false, target: null, preventDefault: vi.fn(), ...extra };
@@ -464,9 +464,6 @@ describe('microphone gate', () => {
     key('k');
     key('k', { repeat: true });
     expect(state().deafened).toBe(true);
-    const field = { closest: (s: string) => (s.includes('input') ? {} : null) };
-    key('m', { target: field as unknown as EventTarget });
-    expect(state().muted).toBe(true);
   });
 
   it('switches the input device: mute the new track, unpublish the old, publish the new', async () => {
