@@ -189,22 +189,11 @@ describe('with the stand-in room', () => {
     await expect.poll(() => stage.page.evaluate((id) => window.__qhvVoiceRoom.isSubscribed(id), REX)).toBe(false);
     expect(await stage.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
   });
-});
 
-describe('the chosen output', () => {
-  let stage: EngineStage;
-  beforeEach(async () => {
-    stage = await openEngineStage(built.browser, built.url, signedInShell());
-  });
-  afterEach(async () => {
-    await stage?.close();
-  });
-
-  it('plays a voice first heard after the choice, and a new choice moves the voices already playing', async () => {
-    const players = ['76561198000000002', '76561198000000003'];
+  it('plays a voice first heard after the choice on the chosen output, and a new choice moves the voices already playing', async () => {
+    const players = [REX, '76561198000000003'];
     voicePositions(stage.shell, { x: 0, y: 0, z: 0 }, players.map((identity) => ({ identity, x: 500, y: 0, z: 0 })));
-    await stage.page.evaluate(() => window.__engine.actions.connectVoice());
-    await expect.poll(() => stage.page.evaluate(() => window.__engine.state().connection)).toBe('connected');
+    await connect();
     const outputs = await stage.page.evaluate(() => window.__engine.state().outputDevices.map((d) => d.deviceId));
     /** The output device of every element that plays a voice to the player. */
     const sinks = () => stage.page.evaluate(() => [...document.querySelectorAll('audio')].filter((el) => !el.muted).map((el) => el.sinkId));

@@ -543,33 +543,22 @@ describe('mute belongs to the player', () => {
         expect(t.rooms).toHaveLength(2);
       },
     ],
-    ...(['focus', 'online'] as const).flatMap((wake): Array<[string, () => Promise<unknown>]> => [
-      [
-        `${wake === 'focus' ? 'a' : 'an'} ${wake} wake-up after a drop`,
+    ...(['focus', 'online'] as const).flatMap((wake) =>
+      (['after a drop', 'while the client reconnects on its own'] as const).map((when): [string, () => Promise<unknown>] => [
+        `${wake === 'focus' ? 'a' : 'an'} ${wake} wake-up ${when}`,
         async () => {
           t.engine.start();
           const room = await connected();
           muteFirst();
-          room.drop();
+          if (when === 'after a drop') room.drop();
+          else room.reconnecting();
           t.fire(wake);
           // The wake-up connects at once, not the retry timer.
           await settle();
           expect(t.rooms).toHaveLength(2);
         },
-      ],
-      [
-        `${wake === 'focus' ? 'a' : 'an'} ${wake} wake-up while the client reconnects on its own`,
-        async () => {
-          t.engine.start();
-          const room = await connected();
-          muteFirst();
-          room.reconnecting();
-          t.fire(wake);
-          await settle();
-          expect(t.rooms).toHaveLength(2);
-        },
-      ],
-    ]),
+      ]),
+    ),
   ])('%s: still muted, and the open microphone sends nothing', async (_label, run) => {
     t.engine.actions.setMicMode('always');
     await run();

@@ -169,7 +169,10 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
     s.setState({ micUnavailable: lost });
   }
 
-  /** The device went away: nothing is sent until a new capture, from the system default if it is gone for good, or, with no microphone at all, from the next one plugged in. */
+  /**
+   * The device went away: nothing is sent until a new capture, from the system default if it is
+   * gone for good, or, with no microphone at all, from the next one plugged in.
+   */
   function captureEnded(): void {
     s.setState({ transmitting: false });
     markLost(true);
