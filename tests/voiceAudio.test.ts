@@ -179,10 +179,39 @@ describe('with the stand-in room', () => {
       distanceM: 70,
     });
 
+    // Between 80 and 90 m a player already received stays received.
+    other(8500);
+    await expect.poll(() => stage.page.evaluate(() => window.__engine.state().participants[0]?.distanceM)).toBe(85);
+    expect(await stage.page.evaluate((id) => window.__qhvVoiceRoom.isSubscribed(id), REX)).toBe(true);
+
     // Beyond 90 m: unsubscribed, and both of its elements (the decode element and the output) are gone.
     other(9100);
     await expect.poll(() => stage.page.evaluate((id) => window.__qhvVoiceRoom.isSubscribed(id), REX)).toBe(false);
     expect(await stage.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
+  });
+
+  it('plays a voice first heard after the choice on the chosen output, and a new choice moves the voices already playing', async () => {
+    const players = [REX, '76561198000000003'];
+    voicePositions(stage.shell, { x: 0, y: 0, z: 0 }, players.map((identity) => ({ identity, x: 500, y: 0, z: 0 })));
+    await connect();
+    const outputs = await stage.page.evaluate(() => window.__engine.state().outputDevices.map((d) => d.deviceId));
+    /** The output device of every element that plays a voice to the player. */
+    const sinks = () => stage.page.evaluate(() => [...document.querySelectorAll('audio')].filter((el) => !el.muted).map((el) => el.sinkId));
+    const hear = (identity: string) =>
+      stage.page.evaluate((id) => {
+        window.__qhvVoiceRoom.join(id);
+        window.__qhvVoiceRoom.publishTone(id);
+      }, identity);
+    // Chromium's fake devices list outputs besides the default one.
+    const chosen = outputs.find((id) => id !== 'default') ?? '';
+    expect(chosen).not.toBe('');
+    await stage.page.evaluate((id) => window.__engine.actions.setOutputDevice(id), chosen);
+    await hear(players[0]);
+    await expect.poll(sinks).toEqual([chosen]);
+    await hear(players[1]);
+    await expect.poll(sinks).toEqual([chosen, chosen]);
+    await stage.page.evaluate(() => window.__engine.actions.setOutputDevice(''));
+    await expect.poll(sinks).toEqual(['', '']);
   });
 });
 

@@ -30,7 +30,118 @@ async function connectedOverlay() {
   return opened;
 }
 
+const room = (page: Page) => ({
+  unplug: () => page.evaluate(() => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.unplugMicrophones()),
+  plug: () => page.evaluate(() => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.plugMicrophones()),
+  failNextPublish: (message: string) =>
+    page.evaluate((m) => (window as unknown as StandInRoomWindow).__qhvVoiceRoom.failNextPublishes.push(m), message),
+  /** What the published microphone sends: "open", "closed", "ended", or "none" published. */
+  mic: () =>
+    page.evaluate(() => {
+      const control = (window as unknown as StandInRoomWindow).__qhvVoiceRoom;
+      const live = control.micLive();
+      if (live === null) return 'none';
+      return !live ? 'ended' : control.micEnabled() ? 'open' : 'closed';
+    }),
+});
+
+/** Connected in "Always on", with the game reporting the player: the tab reads "Transmitting". */
+async function transmitting() {
+  const opened = await connectedOverlay();
+  const { page, shell } = opened;
+  voicePositions(shell, { x: 0, y: 0, z: 0 }, []);
+  await page.getByTestId('mode-always').click();
+  await page.getByTestId('voice-connect').click();
+  await expect.poll(() => page.getByTestId('mic-label').innerText()).toBe('Transmitting');
+  expect(await room(page).mic()).toBe('open');
+  return opened;
+}
+
+const NO_MIC = ['No microphone', 'Nothing is sent until one is plugged in or chosen'];
+const micLine = (page: Page) => Promise.all([page.getByTestId('mic-label').innerText(), page.getByTestId('mic-detail').innerText()]);
+const errorText = (page: Page) =>
+  page
+    .getByTestId('voice-error')
+    .innerText({ timeout: 200 })
+    .catch(() => null);
+
 describe('voice connected in a stand-in room', () => {
+  it('the only microphone unplugged: the tab says so and nothing is sent; plugged back in, it sends again with mute and mode as left', async () => {
+    const { page, close } = await transmitting();
+    await room(page).unplug();
+    await expect.poll(() => micLine(page)).toEqual(NO_MIC);
+    await expect.poll(() => errorText(page)).toBe('Requested device not found');
+    expect(await room(page).mic()).toBe('ended');
+    expect(await page.getByTestId('voice-connect').innerText()).toBe('Disconnect');
+    // Muted while nothing can be captured: the missing microphone still shows first.
+    await page.getByTestId('mute').click();
+    await expect.poll(() => page.getByTestId('mute').innerText()).toBe('Unmute');
+    expect(await micLine(page)).toEqual(NO_MIC);
+
+    await room(page).plug();
+    await expect.poll(() => page.getByTestId('mic-label').innerText()).toBe('Muted');
+    expect(await room(page).mic()).toBe('closed');
+    expect(await errorText(page)).toBeNull();
+    expect(await page.getByTestId('mode-always').getAttribute('aria-checked')).toBe('true');
+    await page.getByTestId('mute').click();
+    await expect.poll(() => page.getByTestId('mic-label').innerText()).toBe('Transmitting');
+    expect(await room(page).mic()).toBe('open');
+    await close();
+  });
+
+  it('a switch whose publish fails shows its error and no ready microphone; the next choice publishes again', async () => {
+    const { page, close } = await transmitting();
+    const choices = await page.getByTestId('input-device').locator('option').evaluateAll((els) => els.map((el) => (el as HTMLOptionElement).value));
+    expect(choices.length).toBeGreaterThanOrEqual(3);
+    await room(page).failNextPublish('publication timed out');
+    await page.getByTestId('input-device').selectOption(choices[1]);
+    await expect.poll(() => errorText(page)).toBe('publication timed out');
+    expect(await micLine(page)).toEqual(NO_MIC);
+    expect(await room(page).mic()).toBe('none');
+
+    await page.getByTestId('input-device').selectOption(choices[2]);
+    await expect.poll(() => page.getByTestId('mic-label').innerText()).toBe('Transmitting');
+    expect(await room(page).mic()).toBe('open');
+    expect(await errorText(page)).toBeNull();
+    await close();
+  });
+
+
+  it('M and K are typed into text fields, and toggle mute and deafen on sliders, buttons and checkboxes', async () => {
+    const { page, close } = await connectedOverlay();
+    await page.evaluate(() => {
+      const host = document.createElement('div');
+      host.innerHTML = [
+        '<input id="text" type="text"><input id="untyped"><input id="search" type="search"><textarea id="area"></textarea>',
+        '<select id="pick"><option>a</option></select><div contenteditable="true"><span id="inside" tabindex="0">x</span></div>',
+        '<input id="slider" type="range"><button id="button" type="button">b</button><input id="check" type="checkbox">',
+      ].join('');
+      document.body.append(host);
+    });
+    const labels = () => Promise.all([page.getByTestId('mute').innerText(), page.getByTestId('deafen').innerText()]);
+    const flipped = ([mute, deafen]: string[]) => [mute === 'Mute' ? 'Unmute' : 'Mute', deafen === 'Deafen' ? 'Undeafen' : 'Deafen'];
+    const press = async (id: string) => {
+      await page.locator(`#${id}`).focus();
+      await page.keyboard.press('m');
+      await page.keyboard.press('k');
+    };
+    for (const id of ['slider', 'button', 'check']) {
+      const before = await labels();
+      await press(id);
+      await expect.poll(labels).toEqual(flipped(before));
+    }
+    // Each field's keys, then the button's: voice toggles once, for the button's alone.
+    for (const id of ['text', 'untyped', 'search', 'area', 'pick', 'inside']) {
+      const before = await labels();
+      await press(id);
+      await press('button');
+      await expect.poll(labels).toEqual(flipped(before));
+    }
+    expect(await page.locator('#text').inputValue()).toBe('mk');
+    expect(await page.locator('#area').inputValue()).toBe('mk');
+    await close();
+  });
+
   it('no backdrop blur lies under a moving meter, and the title bar keeps the window\'s blur', async () => {
     // Any pixel that changes over a backdrop-filter makes the compositor blur that element's
     // whole backdrop again, 20 times a second while a meter moves.

@@ -417,6 +417,8 @@ export interface Rig {
   /** Mute and unmute of a microphone track: answered `ms` after they are asked (0: at once). */
   micAnswers: MicAnswers;
   publishHold: Deferred<void> | null;
+  /** The next publishes fail with these, first first. */
+  publishFailures: unknown[];
   /** What the page lists next; a function that throws fails the listing. */
   devices: () => unknown[];
   /** Capture options of every microphone track asked for. */
@@ -437,6 +439,8 @@ export interface Rig {
   micLoud: boolean;
   /** Device ids that are not there: a capture asking for one exactly is refused as over-constrained. */
   missing: Set<string>;
+  /** No microphone is plugged in at all: every capture is refused as not found. */
+  noMicrophone: boolean;
   fire(event: string, value?: unknown): void;
   room(): FakeRoom;
   /** Microphone tracks published in a room that is not disconnected. */
@@ -462,6 +466,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
   const refuseMissing = (capture: MicCaptureOptions) => {
     const id = capture.deviceId?.exact;
     if (id !== undefined && r.missing.has(id)) throw mediaError('OverconstrainedError', '');
+    if (r.noMicrophone) throw mediaError('NotFoundError', 'Requested device not found');
   };
   const testCapture = () => {
     const media = new FakeMediaTrack('mic', clones);
@@ -482,6 +487,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
     micReplies: [],
     captureReplies: [],
     publishHold: null,
+    publishFailures: [],
     devices: () => [
       { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
       { kind: 'audiooutput', deviceId: 'out-a', label: '' },
@@ -519,6 +525,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
     elements: [],
     micLoud: false,
     missing: new Set(),
+    noMicrophone: false,
     holdConnect: () => (nextConnect = deferred<void>()),
     fire: (event, value) => {
       for (const fn of [...(page.get(event) ?? [])]) fn(value);
@@ -540,6 +547,7 @@ export function rig(options: { audioContext?: boolean } = {}): Rig {
         const publish = room.publishMicrophone.bind(room);
         room.publishMicrophone = async (track) => {
           if (r.publishHold) await r.publishHold.promise;
+          if (r.publishFailures.length > 0) throw r.publishFailures.shift();
           return publish(track);
         };
         room.connectReply = nextConnect;

@@ -1,7 +1,8 @@
 // Runs inside a page before its scripts: a stand-in voice room in place of the
 // voice client. The microphone is a real capture (Chromium's fake device), and
 // every remote voice is a real remote track: a tone sent through an in-page
-// WebRTC loopback. The test steers it through `window.__qhvVoiceRoom`.
+// WebRTC loopback. The test steers it through `window.__qhvVoiceRoom`, also
+// to unplug every microphone and plug them back in.
 import type {
   MicCaptureOptions,
   VoiceLocalTrack,
@@ -18,6 +19,8 @@ export interface StandInRoomControl {
   log: string[];
   /** Failures for the next connects, first first; a number is a disconnect reason emitted before the failure. */
   failNextConnects: Array<{ message: string; reason?: number }>;
+  /** Failures (their messages) for the next microphone publishes, first first. */
+  failNextPublishes: string[];
   join(identity: string, name?: string): void;
   leave(identity: string): void;
   /** Publishes a tone from that player; it becomes a subscribed remote track when the engine subscribes. */
@@ -27,6 +30,15 @@ export interface StandInRoomControl {
   speakers(identities: string[]): void;
   /** The published microphone is enabled (open) now. */
   micEnabled(): boolean | null;
+  /** The published microphone still captures (its device is there). */
+  micLive(): boolean | null;
+  /**
+   * Every microphone goes, as when the only headset is pulled: the published capture ends, the
+   * page lists no microphone and every capture is refused as not found, and the page hears of it.
+   */
+  unplugMicrophones(): void;
+  /** The microphones are back, and the page hears of it. */
+  plugMicrophones(): void;
 }
 
 export interface StandInRoomWindow {
@@ -36,6 +48,18 @@ export interface StandInRoomWindow {
 
 const win = window as unknown as StandInRoomWindow;
 const log: string[] = [];
+let unplugged = false;
+const mediaDevices = navigator.mediaDevices;
+const capture = mediaDevices.getUserMedia.bind(mediaDevices);
+const listDevices = mediaDevices.enumerateDevices.bind(mediaDevices);
+mediaDevices.getUserMedia = async (constraints) => {
+  if (unplugged && constraints?.audio) throw new DOMException('Requested device not found', 'NotFoundError');
+  return capture(constraints);
+};
+mediaDevices.enumerateDevices = async () => {
+  const devices = await listDevices();
+  return unplugged ? devices.filter((device) => device.kind !== 'audioinput') : devices;
+};
 let current: { room: VoiceRoom; handlers: VoiceRoomHandlers; people: Map<string, Person> } | null = null;
 let published: MediaStreamTrack | null = null;
 
@@ -122,6 +146,7 @@ function micTrack(media: MediaStreamTrack): VoiceLocalTrack {
 const control: StandInRoomControl = {
   log,
   failNextConnects: [],
+  failNextPublishes: [],
   join(identity, name) {
     if (!current) throw new Error('no room');
     current.people.set(identity, new Person(identity, name));
@@ -146,6 +171,20 @@ const control: StandInRoomControl = {
   },
   speakers: (identities) => current?.handlers.activeSpeakersChanged(identities),
   micEnabled: () => (published ? published.enabled : null),
+  micLive: () => (published ? published.readyState === 'live' : null),
+  unplugMicrophones() {
+    unplugged = true;
+    if (published) {
+      // A stopped track fires no "ended" of its own; a device that goes away does.
+      published.stop();
+      published.dispatchEvent(new Event('ended'));
+    }
+    mediaDevices.dispatchEvent(new Event('devicechange'));
+  },
+  plugMicrophones() {
+    unplugged = false;
+    mediaDevices.dispatchEvent(new Event('devicechange'));
+  },
 };
 
 const factory: VoiceRoomFactory = {
@@ -175,11 +214,17 @@ const factory: VoiceRoomFactory = {
       remoteParticipants: () => [...people.values()],
       remoteParticipant: (identity) => people.get(identity),
       async publishMicrophone(track) {
+        const failure = control.failNextPublishes.shift();
+        if (failure !== undefined) {
+          log.push('publish failed');
+          throw new Error(failure);
+        }
         log.push('publish');
         published = track.mediaStreamTrack ?? null;
       },
       async unpublish(track) {
         log.push('unpublish');
+        if (published === track.mediaStreamTrack) published = null;
         track.stop();
       },
     };

@@ -74,6 +74,7 @@ export function engineViewInputs(voice: VoiceEngineState, actions: VoiceEngineAc
     selectedOutputDeviceId: voice.outputDeviceId,
     /** The stored microphone is gone and the system default is in use. */
     inputDeviceMissing: voice.inputDeviceMissing,
+    micUnavailable: voice.micUnavailable,
     onConnect: actions.connectVoice,
     onDisconnect: actions.disconnectVoice,
     onToggleMute: actions.toggleMute,
@@ -261,7 +262,7 @@ function VoiceView(props: VoiceViewProps) {
   const inRange = useMemo(() => inRangeList(props.participants), [props.participants]);
   const chip = connectionChip(props.connection, props.noSignal);
   const state = micState(props);
-  const silenced = props.muted || props.deafened;
+  const silenced = props.muted || props.deafened || (connected && props.micUnavailable);
   const OrbIcon = silenced ? MicOff : Mic;
   const name = props.voiceName;
 

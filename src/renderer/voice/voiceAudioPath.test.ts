@@ -2,7 +2,7 @@
 // remote player reaches the output elements at, the microphone tracks that
 // are published and open, and the captures and monitors that still run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rig, settle, type FakeRoom, type Rig } from '../../../tests/support/voiceNodeRig';
+import { deferred, rig, settle, type FakeRoom, type Rig } from '../../../tests/support/voiceNodeRig';
 
 let t: Rig;
 const state = () => t.engine.getState();
@@ -48,6 +48,29 @@ describe('what the player hears', () => {
       expect(t.lk.count('positions')).toBe(polls);
       expect(t.heard(A)).toBeCloseTo(before / 2, 3);
       expect(t.heard(B)).toBe(before);
+    }
+  });
+
+  it('the chosen output plays a voice first heard after the choice, and a new choice moves every voice and the monitor', async () => {
+    for (const audioContext of [true, false]) {
+      t = rig({ audioContext });
+      const room = await connected();
+      await t.engine.actions.setOutputDevice('out-b');
+      t.lk.steady.positions = () => ({ ok: true, data: { me, others: [{ identity: A, x: 500, y: 0 }, { identity: B, x: 0, y: 500 }] } });
+      room.join(A);
+      await vi.advanceTimersByTimeAsync(2000);
+      /** The output of every element that plays a voice (or the microphone, for the monitor). */
+      const sinks = (owner: string) => t.elements.filter((el) => el.heard(owner) > 0).map((el) => el.sinkId);
+      expect(sinks(A)).toEqual(['out-b']);
+      room.join(B);
+      await t.engine.actions.toggleHearSelf();
+      t.engine.setPttHeld(true);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect([sinks(A), sinks(B), sinks('mic')]).toEqual([['out-b'], ['out-b'], ['out-b']]);
+      for (const choice of ['out-c', '']) {
+        await t.engine.actions.setOutputDevice(choice);
+        expect([sinks(A), sinks(B), sinks('mic')]).toEqual([[choice], [choice], [choice]]);
+      }
     }
   });
 
@@ -391,9 +414,115 @@ describe('a saved microphone that is gone', () => {
   });
 });
 
+describe('the only microphone unplugged and plugged back in while voice runs', () => {
+  const headset = { kind: 'audioinput', deviceId: 'headset', label: 'USB headset' };
+  const speakers = { kind: 'audiooutput', deviceId: 'out-a', label: 'Speakers' };
+  const captured = (track: { capture: { deviceId?: { exact: string } } }) => track.capture.deviceId?.exact ?? '';
+
+  it.each([
+    ['the system default, open', '', false],
+    ['the system default, muted', '', true],
+    ['the chosen headset, open', 'headset', false],
+    ['the chosen headset, muted', 'headset', true],
+  ])('%s: nothing is sent and the state says so; the replug publishes it again with mute and mode kept', async (_label, chosen, muted) => {
+    t.devices = () => [headset, speakers];
+    t.engine.start();
+    await settle();
+    if (chosen) await t.engine.actions.setInputDevice(chosen);
+    t.engine.actions.setMicMode('always');
+    if (muted) t.engine.actions.toggleMute();
+    await connected();
+    const first = t.published()[0];
+    expect(t.sending()).toHaveLength(muted ? 0 : 1);
+
+    // Unplugged: the capture ends, and no microphone is left to capture.
+    t.noMicrophone = true;
+    if (chosen) t.missing.add(chosen);
+    t.devices = () => [speakers];
+    first.end();
+    t.fire('devicechange');
+    await settle();
+    expect(t.sending()).toEqual([]);
+    expect(t.liveCaptures()).toEqual([]);
+    expect(state()).toMatchObject({ connection: 'connected', micUnavailable: true, transmitting: false, error: 'Requested device not found' });
+    // More device changes with nothing to capture publish nothing.
+    t.fire('devicechange');
+    await settle();
+    expect(t.sending()).toEqual([]);
+
+    // Plugged back in.
+    t.noMicrophone = false;
+    t.missing.clear();
+    t.devices = () => [headset, speakers];
+    t.fire('devicechange');
+    await settle();
+    const [back] = t.published();
+    expect(t.published()).toHaveLength(1);
+    expect(back).not.toBe(first);
+    expect(captured(back)).toBe(chosen);
+    expect(t.sending()).toEqual(muted ? [] : [back]);
+    expect(state()).toMatchObject({ connection: 'connected', micUnavailable: false, muted, micMode: 'always', transmitting: !muted, error: null });
+    if (muted) {
+      t.engine.actions.toggleMute();
+      await settle();
+      expect(t.sending()).toEqual([back]);
+    }
+  });
+
+  it('unplugged while the connect publishes it: nothing is sent and the state says so until the replug', async () => {
+    t.devices = () => [headset, speakers];
+    t.engine.start();
+    t.engine.actions.setMicMode('always');
+    const publish = deferred<void>();
+    t.publishHold = publish;
+    const attempt = t.engine.actions.connectVoice();
+    await settle();
+    t.noMicrophone = true;
+    t.tracks[0].end();
+    t.publishHold = null;
+    publish.resolve();
+    await attempt;
+    await settle();
+    expect(t.sending()).toEqual([]);
+    expect(state()).toMatchObject({ connection: 'connected', micUnavailable: true });
+    t.noMicrophone = false;
+    t.fire('devicechange');
+    await settle();
+    expect(t.sending()).toHaveLength(1);
+    expect(t.sending()[0]).not.toBe(t.tracks[0]);
+    expect(state()).toMatchObject({ micUnavailable: false, transmitting: true });
+  });
+
+  it('a publish that fails during a switch shows its error; the next switch, or a device change, publishes again', async () => {
+    const listed = () => [
+      { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
+      { kind: 'audioinput', deviceId: 'mic-b', label: 'Mic B' },
+    ];
+    for (const next of ['switch', 'device change'] as const) {
+      t = rig();
+      t.devices = listed;
+      t.engine.start();
+      t.engine.actions.setMicMode('always');
+      await connected();
+      t.publishFailures.push(new Error('publication timed out'));
+      await t.engine.actions.setInputDevice('mic-b');
+      expect(t.published()).toEqual([]);
+      expect(t.liveCaptures()).toEqual([]);
+      expect(state()).toMatchObject({ connection: 'connected', micUnavailable: true, transmitting: false, error: 'publication timed out' });
+
+      if (next === 'switch') await t.engine.actions.setInputDevice('mic-a');
+      else t.fire('devicechange');
+      await settle();
+      expect(t.published().map(captured)).toEqual([next === 'switch' ? 'mic-a' : 'mic-b']);
+      expect(t.sending()).toEqual(t.published());
+      expect(state()).toMatchObject({ micUnavailable: false, transmitting: true, error: null });
+    }
+  });
+});
+
 describe('mute belongs to the player', () => {
   const muteFirst = () => t.engine.actions.toggleMute();
-  it.each([
+  it.each<[string, () => Promise<unknown>]>([
     ['Mute before the first Connect', async () => (muteFirst(), await connected())],
     [
       'Connect after Disconnect',
@@ -414,6 +543,22 @@ describe('mute belongs to the player', () => {
         expect(t.rooms).toHaveLength(2);
       },
     ],
+    ...(['focus', 'online'] as const).flatMap((wake) =>
+      (['after a drop', 'while the client reconnects on its own'] as const).map((when): [string, () => Promise<unknown>] => [
+        `${wake === 'focus' ? 'a' : 'an'} ${wake} wake-up ${when}`,
+        async () => {
+          t.engine.start();
+          const room = await connected();
+          muteFirst();
+          if (when === 'after a drop') room.drop();
+          else room.reconnecting();
+          t.fire(wake);
+          // The wake-up connects at once, not the retry timer.
+          await settle();
+          expect(t.rooms).toHaveLength(2);
+        },
+      ]),
+    ),
   ])('%s: still muted, and the open microphone sends nothing', async (_label, run) => {
     t.engine.actions.setMicMode('always');
     await run();

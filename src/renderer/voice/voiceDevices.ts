@@ -20,8 +20,11 @@ export interface VoiceDevices {
   capture<T>(make: (options: MicCaptureOptions) => Promise<T>, retrySaved?: boolean): Promise<{ made: T; deviceId: string }>;
   /** The published track captures `deviceId`: once that is the chosen microphone, it is no longer missing. */
   notePublished(deviceId: string): void;
-  /** Called when a listing shows the chosen microphone back while the system default stands in for it. */
-  onSavedInputBack(listener: () => void): void;
+  /**
+   * Called when a listing shows a microphone that should replace what is published: the chosen
+   * one back while the system default stands in for it, or any one while none is published.
+   */
+  onInputBack(listener: () => void): void;
   /** Stores the choice; the caller swaps the published track. */
   chooseInput(deviceId: unknown): void;
   setOutputDevice(deviceId: unknown, outputs: () => HTMLAudioElement[]): Promise<void>;
@@ -35,7 +38,7 @@ const cleanId = (deviceId: unknown) => (typeof deviceId === 'string' ? deviceId.
 
 export function createVoiceDevices(s: VoiceStore): VoiceDevices {
   let settingsTouched = false;
-  let savedInputBack: () => void = () => {};
+  let inputBack: () => void = () => {};
 
   function markMissing(missing: boolean): void {
     s.inputMissing = missing;
@@ -61,14 +64,16 @@ export function createVoiceDevices(s: VoiceStore): VoiceDevices {
       // The note and the list describe what is published: while the system default stands in,
       // the choice stays missing until a capture of it is published.
       const standsIn = s.inputMissing && s.micTrack !== null && s.micDeviceId !== s.inputId;
-      const back = standsIn && listed;
+      // Nothing is published (unplugged, or a failed publish): any microphone listed is worth a try,
+      // the chosen one first, else the system default.
+      const back = (standsIn && listed) || (s.micLost && s.room !== null && lists.inputs.length > 0);
       s.inputMissing = s.inputId !== '' && ((lists.inputs.length > 0 && !listed) || standsIn);
       s.setState({
         inputDevices: sameDeviceList(state.inputDevices, lists.inputs) ? state.inputDevices : lists.inputs,
         outputDevices: sameDeviceList(state.outputDevices, lists.outputs) ? state.outputDevices : lists.outputs,
         inputDeviceMissing: s.inputMissing,
       });
-      if (back) savedInputBack();
+      if (back) inputBack();
     },
 
     async capture(make, retrySaved = false) {
@@ -88,8 +93,8 @@ export function createVoiceDevices(s: VoiceStore): VoiceDevices {
       if (s.inputMissing && deviceId === s.inputId) markMissing(false);
     },
 
-    onSavedInputBack(listener) {
-      savedInputBack = listener;
+    onInputBack(listener) {
+      inputBack = listener;
     },
 
     chooseInput(deviceId) {

@@ -31,6 +31,20 @@ describe('connecting', () => {
     expect(state().connectionMeta).toBe('42ms');
   });
 
+  it('keeps no claim alive for a room that is not connected when its microphone is published', async () => {
+    const publish = deferred<void>();
+    t.publishHold = publish;
+    const attempt = t.engine.actions.connectVoice();
+    await settle();
+    t.room().reconnecting();
+    t.publishHold = null;
+    publish.resolve();
+    await attempt;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.rooms).toHaveLength(1);
+    expect(t.lk.count('claimHeartbeat')).toBe(0);
+  });
+
   it('starts one attempt for two quick presses', async () => {
     const first = t.engine.actions.connectVoice();
     const second = t.engine.actions.connectVoice();
@@ -438,7 +452,7 @@ describe('microphone gate', () => {
     expect(t.lk.calls.filter((c) => c.op === 'setSettings').map((c) => c.args[0])).toEqual([{ micMode: 'always' }, { micMode: 'vad' }]);
   });
 
-  it('"m" and "k" toggle mute and deafen, except in text fields and on repeats', async () => {
+  it('"m" and "k" in either case toggle mute and deafen, except on repeats', async () => {
     t.engine.start();
     const key = (k: string, extra: Partial<KeyboardEvent> = {}) => {
       const event = { key: k, repeat: false, target: null, preventDefault: vi.fn(), ...extra };
@@ -450,9 +464,6 @@ describe('microphone gate', () => {
     key('k');
     key('k', { repeat: true });
     expect(state().deafened).toBe(true);
-    const field = { closest: (s: string) => (s.includes('input') ? {} : null) };
-    key('m', { target: field as unknown as EventTarget });
-    expect(state().muted).toBe(true);
   });
 
   it('switches the input device: mute the new track, unpublish the old, publish the new', async () => {
@@ -541,7 +552,8 @@ describe('positions and participants', () => {
     t.lk.steady.positions = positions({
       me,
       others: [
-        { identity: '111110', x: 3000, y: 4000, z: 0 },
+        // Coordinates may come as text.
+        { identity: '111110', x: '3000', y: '4000', z: '0' },
         { steam_id: '111111', ue_x: 8500, ue_y: 0 },
       ],
     });
@@ -566,7 +578,7 @@ describe('positions and participants', () => {
     ['me dead', { me: { ...me, dead: true }, others: [] }],
     ['feed required', { me, others: [], position_feed_required: true }],
     ['no me', { others: [] }],
-    ['me at text coordinates', { me: { x: '0', y: 0 }, others: [] }],
+    ['me at a text that is no number', { me: { x: 'west', y: 0 }, others: [] }],
     ['me with null coordinates', { me: { x: null, y: null }, others: [] }],
     ['not a record', 'nope'],
   ])('%s: everyone silent and unsubscribed, no signal', async (_label, data) => {

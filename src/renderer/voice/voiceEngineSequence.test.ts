@@ -5,7 +5,9 @@
 // exactly then), nothing live after Disconnect or sign-out, and no capture
 // running but the published one or the mic test's own. The rooms must agree
 // with the Voice tab: at most one room connected, the tab connected exactly
-// while the engine's room is, and no voice heard but from that room.
+// while the engine's room is, and no voice heard but from that room. While
+// connected, the tab says "no microphone" exactly while no live one is
+// published, and a microphone plugged back in is published again.
 // A failure prints its seed and the shortest failing sequence found.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LivekitTokenResult } from '@shared/types';
@@ -66,6 +68,8 @@ const KINDS: Array<[kind: string, weight: number, arg: (r: () => number) => stri
   ['test-capture-answers', 1, () => 0],
   ['mic-answers', 1, (r) => pick(r, [0, LATE_ANSWER_MS])],
   ['unplug', 1, () => 0],
+  ['all-mics', 1, (r) => (r() < 0.5 ? 'gone' : 'back')],
+  ['publish-fails', 1, () => 0],
   ['speak', 2, (r) => (r() < 0.5 ? 1 : 0)],
   ['time', 4, (r) => Math.floor(r() * 3000)],
 ];
@@ -88,10 +92,11 @@ const show = (step: Step) => `${step.kind}${step.arg !== 0 ? `(${step.arg})` : '
 async function play(steps: Step[]): Promise<{ at: number; problem: string } | null> {
   vi.clearAllTimers();
   const t: Rig = rig();
-  t.devices = () => [
+  const mics = [
     { kind: 'audioinput', deviceId: 'mic-a', label: 'Mic A' },
     { kind: 'audioinput', deviceId: 'mic-b', label: 'Mic B' },
   ];
+  t.devices = () => (t.noMicrophone ? [] : mics);
   t.missing.add('gone');
   // The game reports everyone in the room 5 m away: whoever is subscribed is heard.
   t.lk.steady.positions = () => ({
@@ -104,6 +109,8 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
   const claims: Array<Deferred<unknown>> = [];
   const testCaptures: Array<Deferred<void>> = [];
   let held = false;
+  /** Failures queued for the next captures or publishes before this step ran. */
+  let failuresQueued = false;
 
   const check = (step: Step): string | null => {
     const state = e.getState();
@@ -131,6 +138,11 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
       if (state.micTestActive || t.monitors().length > 0) return 'the mic test still runs after Disconnect';
     }
 
+    if (isConnected(state.connection) && !state.busy) {
+      if (state.micUnavailable === live) return `the tab says micUnavailable ${state.micUnavailable} while ${live ? 'a live' : 'no live'} microphone is published`;
+      if (step.kind === 'all-mics' && step.arg === 'back' && !failuresQueued && !live) return 'the microphone plugged back in is not published';
+    }
+
     const connectedRooms = t.rooms.filter((room) => room.state === 'connected');
     if (connectedRooms.length > 1) return `${connectedRooms.length} rooms connected`;
     const up = connectedRooms[0];
@@ -147,6 +159,7 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
 
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i];
+    failuresQueued = t.micReplies.length > 0 || t.publishFailures.length > 0;
     let pending: Promise<unknown> | undefined;
     switch (step.kind) {
       case 'connect':
@@ -237,6 +250,15 @@ async function play(steps: Step[]): Promise<{ at: number; problem: string } | nu
         break;
       case 'unplug':
         t.published()[0]?.end();
+        break;
+      case 'all-mics':
+        // Every microphone unplugged, or plugged back in; the page hears of it as a device change.
+        t.noMicrophone = step.arg === 'gone';
+        if (t.noMicrophone) t.published()[0]?.end();
+        t.fire('devicechange');
+        break;
+      case 'publish-fails':
+        t.publishFailures.push(new Error('publication timed out'));
         break;
       case 'speak':
         t.micLoud = step.arg === 1;

@@ -56,8 +56,10 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
   let firstDeviceId = '';
   let switching: Promise<void> | null = null;
   let switchOwed = false;
-  // The chosen microphone is back while the system default stands in for it: switch back to it.
-  devices.onSavedInputBack(() => void requestSwitch());
+  /** The text a failed switch showed; a later switch that publishes takes it away again. */
+  let switchError: string | null = null;
+  // A microphone to publish is listed (the chosen one back, or any while none is published): switch to it.
+  devices.onInputBack(() => void requestSwitch());
 
   // ------------------------------------------------------------ open rule
 
@@ -161,45 +163,70 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
   // ------------------------------------------------------- current track
 
-  /** `chosen`: the device id the track was captured for; `device`: the one it captures. */
+  /** Nothing is published (or the published capture ended): nothing is sent, and the view says so. */
+  function markLost(lost: boolean): void {
+    s.micLost = lost;
+    s.setState({ micUnavailable: lost });
+  }
+
+  /**
+   * The device went away: nothing is sent until a new capture, from the system default if it is
+   * gone for good, or, with no microphone at all, from the next one plugged in.
+   */
+  function captureEnded(): void {
+    s.setState({ transmitting: false });
+    markLost(true);
+    void requestSwitch();
+  }
+
+  function watch(track: VoiceLocalTrack): void {
+    stopWatching?.();
+    stopWatching =
+      track.onMediaChange?.((ended) => {
+        if (s.micTrack !== track) return;
+        follow();
+        if (ended) captureEnded();
+        else void applyMicMode();
+      }) ?? null;
+  }
+
+  /** `chosen`: the device id the track was captured for; `device`: the one it captures. Null: a swap left none. */
   function setCurrentTrack(track: VoiceLocalTrack | null, chosen = '', device = ''): void {
     stopWatching?.();
     stopWatching = null;
     s.micTrack = track;
     s.micDeviceId = track ? device : '';
+    markLost(track === null);
     if (track) {
       trackInputId = chosen;
       devices.notePublished(device);
       // A running mic test meters the published track from now on: its own capture goes.
       stopStream(micTestStream);
       micTestStream = null;
-      stopWatching =
-        track.onMediaChange?.((ended) => {
-          if (s.micTrack !== track) return;
-          follow();
-          if (ended) {
-            // The device went away: nothing is sent until a new capture, from the system default if it is gone for good.
-            s.setState({ transmitting: false });
-            void requestSwitch();
-          } else {
-            void applyMicMode();
-          }
-        }) ?? null;
+      watch(track);
     } else {
       s.setState({ transmitting: false });
     }
     follow();
+    // Unplugged while it was published, before anything listened for its end.
+    if (track?.mediaStreamTrack?.readyState === 'ended') captureEnded();
+  }
+
+  function switchFailed(failure: unknown): void {
+    switchError = safeError(failure);
+    s.setState({ error: switchError });
   }
 
   async function switchOnce(): Promise<void> {
     const r = s.room;
     const old = s.micTrack;
     const f = s.factory;
-    // Without a published track there is nothing to swap: the next connect captures the chosen device.
-    if (!r || !old || !f) return;
+    // Before the connect attempt has published its first track there is nothing to swap: it captures
+    // the chosen device itself. Once published, a room left without one gets a new one here.
+    if (!r || !f || (!old && !s.micLost)) return;
     const current = () => s.room === r && s.micTrack === old;
     // Already capturing the chosen device, and still capturing: nothing to swap.
-    if (s.micDeviceId === s.inputId && liveMedia(old.mediaStreamTrack)) return;
+    if (old && s.micDeviceId === s.inputId && liveMedia(old.mediaStreamTrack)) return;
     await armPermission(s);
     if (!current()) return;
     let track: VoiceLocalTrack;
@@ -208,28 +235,34 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
     try {
       ({ made: track, deviceId: device } = await devices.capture((options) => f.createMicrophoneTrack(options), true));
     } catch (e) {
-      if (current()) s.setState({ error: safeError(e) });
+      if (current()) switchFailed(e);
       return;
     }
     // The chosen device still cannot be had, and the live track already captures the stand-in.
-    if (!current() || (device === s.micDeviceId && liveMedia(old.mediaStreamTrack))) {
+    if (!current() || (device === s.micDeviceId && liveMedia(old?.mediaStreamTrack))) {
       track.stop();
       return;
     }
-    let oldGone = false;
+    let oldGone = old === null;
+    const unpublishOld = async (published: VoiceLocalTrack) => {
+      // Its end is this swap's doing, not a device going away.
+      stopWatching?.();
+      stopWatching = null;
+      await r.unpublish(published);
+      oldGone = true;
+    };
     try {
-      await publishMutedLocalAudioTrack(r, track, async () => {
-        // Its end is this swap's doing, not a device going away.
-        stopWatching?.();
-        stopWatching = null;
-        await r.unpublish(old);
-        oldGone = true;
-      });
+      await publishMutedLocalAudioTrack(r, track, old ? () => unpublishOld(old) : undefined);
     } catch (e) {
       track.stop();
       if (current()) {
+        // Nothing is published now: the next switch or device change publishes a new track.
         if (oldGone) setCurrentTrack(null);
-        s.setState({ error: safeError(e) });
+        else if (old) {
+          watch(old);
+          markLost(old.mediaStreamTrack?.readyState === 'ended');
+        }
+        switchFailed(e);
       }
       return;
     }
@@ -240,6 +273,8 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
       return;
     }
     setCurrentTrack(track, chosen, device);
+    if (switchError !== null && s.getState().error === switchError) s.setState({ error: null });
+    switchError = null;
     s.setState({ transmitting: false });
     await applyMicMode();
     await devices.enumerateDevices();
@@ -339,6 +374,8 @@ export function createVoiceMicrophone(s: VoiceStore, devices: VoiceDevices): Voi
 
     release() {
       switchOwed = false;
+      switchError = null;
+      markLost(false);
       dropPendingCapture();
       stopMicMeter(true);
       removeMonitor();

@@ -81,9 +81,26 @@ describe('parsePosition', () => {
     [{ x: 1, y: 2, z: 3, steam_id: '7656' }, { x: 1, y: 2, z: 3, identity: '7656', dead: false }],
     [{ x: 1, y: 2, identity: 'a', steam_id: 'b', status: 'down' }, { x: 1, y: 2, z: 0, identity: 'a', dead: true }],
     [{ x: 1, y: 2, alive: false }, { x: 1, y: 2, z: 0, identity: null, dead: true }],
+    // Coordinates given as text are read as numbers.
+    [{ x: '500', y: ' -2.5e2 ', z: '7', identity: 'a' }, { x: 500, y: -250, z: 7, identity: 'a', dead: false }],
+    [{ ue_x: '100', ue_y: 200, ue_z: '-30' }, { x: 100, y: 200, z: -30, identity: null, dead: false }],
   ])('%o reads as %o', (record, position) => expect(parsePosition(record)).toEqual(position));
 
-  it.each([[{ x: '1', y: 2 }], [{ x: null, y: null }], [{ x: 1 }], [{ x: 1, y: 2, z: 'up' }], [[1, 2]], [null], [5]])(
+  it.each([
+    [{ x: 'abc', y: 2 }],
+    [{ x: '', y: 2 }],
+    [{ x: '  ', y: 2 }],
+    [{ x: 'Infinity', y: 2 }],
+    [{ x: 1, y: 2, z: '1e999' }],
+    [{ x: true, y: 2 }],
+    [{ x: [1], y: 2 }],
+    [{ x: null, y: null }],
+    [{ x: 1 }],
+    [{ x: 1, y: 2, z: 'up' }],
+    [[1, 2]],
+    [null],
+    [5],
+  ])(
     '%o is no position',
     (record) => expect(parsePosition(record)).toBeNull(),
   );

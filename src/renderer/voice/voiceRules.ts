@@ -89,11 +89,16 @@ export interface VoicePosition extends VoicePoint {
   dead: boolean;
 }
 
-/** A coordinate counts only as a finite number; null, text and absence are no coordinate. */
+/**
+ * A coordinate as a number: a number, or a text that reads as one ("500"). Anything
+ * that gives no finite number (blank or other text, null, absence, any other kind) is
+ * no coordinate.
+ */
 function coordinate(record: Record<string, unknown>, key: string, fallback: string): number | undefined {
   const primary = record[key];
   const value = primary === undefined || primary === null ? record[fallback] : primary;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
 }
 
 export function parseDead(record: Record<string, unknown>): boolean {

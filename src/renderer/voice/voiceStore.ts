@@ -31,6 +31,8 @@ export interface VoiceStore {
   outputId: string;
   /** The chosen microphone is gone: captures use the system default. */
   inputMissing: boolean;
+  /** The room has no live microphone track since the first one was published (see `micUnavailable`). */
+  micLost: boolean;
   hearSelf: boolean;
 }
 
@@ -63,6 +65,7 @@ export function createVoiceStore(ports: VoiceEnginePorts): VoiceStore {
     inputId: '',
     outputId: '',
     inputMissing: false,
+    micLost: false,
     hearSelf: false,
   };
 }

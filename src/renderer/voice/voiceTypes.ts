@@ -70,6 +70,11 @@ export interface VoiceEngineState {
   outputDeviceId: string;
   /** Set when the stored microphone no longer exists and the system default is used instead. */
   inputDeviceMissing: boolean;
+  /**
+   * Voice runs but no microphone is published: its capture ended (unplugged) and none could be
+   * captured since, or publishing a new one failed. Nothing is sent until one is published again.
+   */
+  micUnavailable: boolean;
   inputDevices: VoiceDeviceOption[];
   outputDevices: VoiceDeviceOption[];
   participants: VoiceRemoteParticipantView[];
@@ -90,6 +95,7 @@ export const initialVoiceState: VoiceEngineState = Object.freeze({
   inputDeviceId: '',
   outputDeviceId: '',
   inputDeviceMissing: false,
+  micUnavailable: false,
   inputDevices: Object.freeze([]) as unknown as VoiceDeviceOption[],
   outputDevices: Object.freeze([]) as unknown as VoiceDeviceOption[],
   participants: Object.freeze([]) as unknown as VoiceRemoteParticipantView[],

@@ -24,6 +24,8 @@ describe('microphone state', () => {
     [{ connection: 'idle' }, 'Not connected', 'Connect to join proximity voice', 'off'],
     [{ connection: 'reconnecting', transmitting: true }, 'Not connected', 'Connect to join proximity voice', 'off'],
     [{ connection: 'held' }, 'Not connected', 'Connect to join proximity voice', 'off'],
+    [{ connection: 'failed', micUnavailable: true }, 'Not connected', 'Connect to join proximity voice', 'off'],
+    [{ micUnavailable: true, deafened: true, muted: true, noSignal: true }, 'No microphone', 'Nothing is sent until one is plugged in or chosen', 'off'],
     [{ deafened: true, muted: true, noSignal: true }, 'Deafened', 'Output and mic are off', 'off'],
     [{ muted: true, noSignal: true }, 'Muted', 'Mic is off', 'off'],
     [{ noSignal: true, transmitting: true }, 'No signal', 'Waiting for the game', 'off'],

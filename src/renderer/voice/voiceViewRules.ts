@@ -51,6 +51,8 @@ export interface MicStateInput {
   transmitting: unknown;
   micMode: unknown;
   pttKey: unknown;
+  /** Connected, but no microphone is published. */
+  micUnavailable?: unknown;
 }
 
 /** The microphone card's state line: the first rule that holds. */
@@ -58,6 +60,10 @@ export function micState(input: MicStateInput): MicState {
   const key = typeof input.pttKey === 'string' ? input.pttKey : '';
   const ptt = input.micMode === 'ptt';
   if (!isConnected(input.connection)) return { label: 'Not connected', detail: plain('Connect to join proximity voice'), tone: 'off' };
+  // Before the player's own choices: Mute and Deafen show theirs on their buttons, and this needs a hand.
+  if (input.micUnavailable === true) {
+    return { label: 'No microphone', detail: plain('Nothing is sent until one is plugged in or chosen'), tone: 'off' };
+  }
   if (input.deafened === true) return { label: 'Deafened', detail: plain('Output and mic are off'), tone: 'off' };
   if (input.muted === true) return { label: 'Muted', detail: plain('Mic is off'), tone: 'off' };
   if (input.noSignal === true) return { label: 'No signal', detail: plain('Waiting for the game'), tone: 'off' };
