@@ -7,6 +7,7 @@ import {
   installProcessHandlers,
   FEATURE_STEP_LABELS,
   type EntryRuntime,
+  type FeatureContext,
   type FeatureParts,
   type QuitEvent,
   type ShellFeature,
@@ -406,6 +407,46 @@ describe('quit passes', () => {
     const fake = fakeShellPorts();
     createShell(fake.ports).beforeQuit(quitEvent());
     expect(fake.fs.files.size).toBe(0);
+  });
+});
+
+describe('handing the single-instance lock to an update', () => {
+  function handOver(regained: boolean) {
+    const fake = fakeShellPorts();
+    const order: string[] = [];
+    fake.ports.app.singleInstanceLock = {
+      release: () => void order.push('lock released'),
+      request: () => (order.push('lock requested'), regained),
+    };
+    let context: FeatureContext | undefined;
+    const shell = createShell(fake.ports, [
+      (ctx) => {
+        context = ctx;
+        return {
+          steps: { 'global-hook': () => void order.push('hook started') },
+          stops: { 'global-hook': () => void order.push('hook stopped') },
+        };
+      },
+    ]);
+    shell.ready();
+    order.length = 0;
+    return { fake, order, lock: context!.singleInstanceLock };
+  }
+
+  it('stops the global hook before the lock is let go, and starts it again once the lock is back', () => {
+    const { fake, order, lock } = handOver(true);
+    lock.release();
+    expect(order).toEqual(['hook stopped', 'lock released']);
+    expect(fake.lines).toEqual(['single-instance lock released, the global hook stopped first']);
+    expect(lock.request()).toBe(true);
+    expect(order).toEqual(['hook stopped', 'lock released', 'lock requested', 'hook started']);
+  });
+
+  it('leaves the hook off when another copy holds the lock now', () => {
+    const { order, lock } = handOver(false);
+    lock.release();
+    expect(lock.request()).toBe(false);
+    expect(order).toEqual(['hook stopped', 'lock released', 'lock requested']);
   });
 });
 
