@@ -13,7 +13,7 @@ import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from './sup
 import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';
 
 const STORED_BOUNDS = { x: 140, y: 90, width: 900, height: 620 };
-const DEEP_LINK = 'quillhaven-overlay://open?from=website';
+const DEEP_LINK = 'quillhaven-overlay://open?from=website&url=https%3A%2F%2Felsewhere.example%2F';
 
 let browser: Browser;
 let backend: StandInBackend;
@@ -135,13 +135,20 @@ describe('the built shell', () => {
     await run.until(() => methods(map.calls).some((m) => m === 'show' || m === 'showInactive'), 'the map to show');
 
     // A second launch with a link: it quits at once, the running overlay comes forward and logs the link.
+    // The link only surfaces the overlay: nothing of it is opened or loaded anywhere.
     const callsBefore = overlay.calls.length;
+    const loadsBefore = [...overlay.loads];
+    const external = () => run.appCalls.filter((c) => c.method === 'shell.openExternal');
+    const externalBefore = external().length;
     const second = await launch(userData, appPath, [DEEP_LINK]);
     expect(await second.exit('the second launch to hand over and quit')).toBe(0);
     expect(second.appCalls.find((c) => c.method === 'requestSingleInstanceLock')?.args).toEqual([false]);
     expect(second.windows).toEqual([]);
     await run.until(() => methods(overlay.calls.slice(callsBefore)).includes('focus'), 'the overlay to take focus');
     await run.until(() => logLines(userData).includes(`deep-link activation (running): ${DEEP_LINK}`), 'the link in the log');
+    expect(external()).toHaveLength(externalBefore);
+    expect(overlay.loads).toEqual(loadsBefore);
+    expect(run.windows.filter((w) => !w.destroyed).map((w) => w.options.title)).toEqual([OVERLAY_TITLE, MAP_TITLE]);
 
     // Quit: one write of the configuration, with the map still open and the stored place.
     const stored = () => JSON.parse(readFileSync(path.join(userData, 'overlay-config.json'), 'utf8')) as Record<string, unknown>;

@@ -232,6 +232,26 @@ describe('single instance and second launch', () => {
     expect(overlay.visible).toBe(true);
   });
 
+  it.each([
+    'quillhaven-overlay://open?url=https%3A%2F%2Fevil.example%2F&page=https://evil.example/page',
+    'quillhaven-overlay://open?url=file:///etc/passwd#map',
+    'quillhaven-overlay://https://evil.example/',
+  ])('a second launch with %s only brings the overlay forward: nothing opens, loads or is pushed', (link) => {
+    const fake = fakeShellPorts();
+    const shell = createShell(fake.ports);
+    shell.ready();
+    const overlay = fake.platform.last('overlay') as FakeWindow;
+    const loaded = { ...overlay.loaded };
+    const pushed = overlay.sent.length;
+    overlay.visible = false;
+    shell.secondInstance(['/x', link]);
+    expect(overlay.visible).toBe(true);
+    expect(fake.opened).toEqual([]);
+    expect(overlay.loaded).toEqual(loaded);
+    expect(overlay.sent).toHaveLength(pushed);
+    expect(fake.platform.created).toHaveLength(1);
+  });
+
   it('a second launch before ready, or with only the sign-in window open, shows nothing new', () => {
     const fake = fakeShellPorts();
     const shell = createShell(fake.ports);
