@@ -50,8 +50,13 @@ describe('publish feed', () => {
     expect(() => buildConfiguration({ QHV_UPDATE_FEED_URL: 'not a url' })).toThrow(/Invalid URL/);
   });
 
-  it('is what the packager loads from the file, refusing an http feed there too', async () => {
+  // The environment is stubbed before the first wait, never after one: a test that ran out
+  // of time goes on in the background and must not stub it for the tests after it.
+  it('is what the packager loads from the file', async () => {
     expect((await loadedByPackager()).publish).toEqual([{ provider: 'generic', url: PINNED_UPDATE_FEED_URL }]);
+  });
+
+  it('refuses an http feed in the file the packager loads', async () => {
     vi.stubEnv('QHV_UPDATE_FEED_URL', 'http://mirror.example.org/q/');
     await expect(loadedByPackager()).rejects.toThrow('QHV_UPDATE_FEED_URL must be an HTTPS URL');
   });

@@ -13,7 +13,7 @@ import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from './sup
 import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';
 
 const STORED_BOUNDS = { x: 140, y: 90, width: 900, height: 620 };
-const DEEP_LINK = 'quillhaven-overlay://open?from=website';
+const DEEP_LINK = 'quillhaven-overlay://open?from=website&url=https%3A%2F%2Felsewhere.example%2F';
 
 let browser: Browser;
 let backend: StandInBackend;
@@ -135,21 +135,28 @@ describe('the built shell', () => {
     await run.until(() => methods(map.calls).some((m) => m === 'show' || m === 'showInactive'), 'the map to show');
 
     // A second launch with a link: it quits at once, the running overlay comes forward and logs the link.
+    // The link only surfaces the overlay: nothing of it is opened or loaded anywhere.
     const callsBefore = overlay.calls.length;
+    const loadsBefore = [...overlay.loads];
+    const external = () => run.appCalls.filter((c) => c.method === 'shell.openExternal');
+    const externalBefore = external().length;
     const second = await launch(userData, appPath, [DEEP_LINK]);
-    expect(await second.exited).toBe(0);
+    expect(await second.exit('the second launch to hand over and quit')).toBe(0);
     expect(second.appCalls.find((c) => c.method === 'requestSingleInstanceLock')?.args).toEqual([false]);
     expect(second.windows).toEqual([]);
     await run.until(() => methods(overlay.calls.slice(callsBefore)).includes('focus'), 'the overlay to take focus');
     await run.until(() => logLines(userData).includes(`deep-link activation (running): ${DEEP_LINK}`), 'the link in the log');
+    expect(external()).toHaveLength(externalBefore);
+    expect(overlay.loads).toEqual(loadsBefore);
+    expect(run.windows.filter((w) => !w.destroyed).map((w) => w.options.title)).toEqual([OVERLAY_TITLE, MAP_TITLE]);
 
     // Quit: one write of the configuration, with the map still open and the stored place.
-    await new Promise((resolve) => setTimeout(resolve, 400)); // past the save debounce
+    const stored = () => JSON.parse(readFileSync(path.join(userData, 'overlay-config.json'), 'utf8')) as Record<string, unknown>;
+    await run.until(() => stored().mapEnabled === true, 'the open map to be saved');
     const writes = run.configWrites.length;
     expect(await run.quit()).toBe(0);
     expect(run.configWrites.length).toBe(writes + 1);
-    const stored = JSON.parse(readFileSync(path.join(userData, 'overlay-config.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored).toMatchObject({ bounds: STORED_BOUNDS, mapEnabled: true });
+    expect(stored()).toMatchObject({ bounds: STORED_BOUNDS, mapEnabled: true });
   });
 
   it('runs its pages isolated: new windows refused, off-page navigation cancelled, the microphone only in its armed window', async () => {
@@ -211,7 +218,7 @@ describe('the built shell', () => {
     await run.until(() => methods(overlay.calls.slice(hidden)).some((m) => m === 'show' || m === 'showInactive'), 'Alt+F8 to show it again');
 
     await overlay.page.getByTitle('Close').click();
-    expect(await run.exited).toBe(0);
+    expect(await run.exit('the shell to quit from the title bar')).toBe(0);
     expect(map.destroyed && overlay.destroyed).toBe(true);
     expect(run.appCalls.map((c) => c.method)).toContain('globalShortcut.unregisterAll');
   });
@@ -251,7 +258,7 @@ describe('the built shell', () => {
     expect(await run.quit()).toBe(0);
   });
 
-  it('restarts into the update on a Linux AppImage: the copy the update starts gets the lock and shows the overlay', async () => {
+  it('restarts into the update on a Linux AppImage: the copy the update starts gets the lock, shows the overlay and keeps running its hook', async () => {
     const userData = tempDir('qhv-user-');
     const appPath = appFolder(tempDir('qhv-app-'));
     // A packaged run pointed at the local backend target: nothing leaves loopback.
@@ -269,8 +276,10 @@ describe('the built shell', () => {
       },
     });
     const overlay = await run.window((w) => w.options.title === OVERLAY_TITLE);
+    const reports = () => logLines(userData).filter((line) => line === 'ptt hook platform=linux loaded=true started=true key=F8 keycode=66 error=none');
+    await run.until(() => reports().length === 1, "the old copy's hook report");
     await overlay.page.getByRole('button', { name: 'Restart now' }).click();
-    expect(await run.exited).toBe(0);
+    expect(await run.exit('the old copy to quit into the update')).toBe(0);
 
     const fresh = await run.until(() => next, 'the new copy');
     expect(asked(fresh)?.args).toEqual([true]);
@@ -280,9 +289,18 @@ describe('the built shell', () => {
       'releaseSingleInstanceLock',
       'autoUpdater.quitAndInstall',
     ]);
+    // The new copy started its own hook after the old one had let go of its hook, and is still up.
+    await fresh.until(() => reports().length === 2 || !fresh.alive(), "the new copy's hook report");
+    expect({ alive: fresh.alive(), signal: fresh.signal() }).toEqual({ alive: true, signal: null });
+    const lines = logLines(userData);
+    const handedOver = lines.indexOf('single-instance lock released, the global hook stopped first');
+    const freshTrial = lines.findLastIndex((line) => line === 'ptt hook canary ran=true ok=true');
+    expect(handedOver).toBeGreaterThanOrEqual(0);
+    expect(freshTrial).toBeGreaterThan(handedOver);
+
     // It is the one instance now: a later launch hands over to it.
     const third = await launch(userData, appPath, [], { env: appImage });
-    expect(await third.exited).toBe(0);
+    expect(await third.exit('the third launch to hand over to the new copy and quit')).toBe(0);
     expect(asked(third)?.args).toEqual([false]);
     expect(await fresh.quit()).toBe(0);
   });

@@ -14,6 +14,7 @@ import { startXvfb, stopXvfb, type Xvfb } from './support/xvfb';
 import type { PttEvent, PttStatus } from '../src/shared/types';
 import { NO_DISPLAY_REASON, runHookCanary, type CanaryResult, type EnvLike } from '../src/main/ptt/hookPreflight';
 import { createPttHook, loadUiohookModule, locateUiohookModule, type PttHook } from '../src/main/ptt/pttHook';
+import { SUPPORTED_PTT_KEYS, isMousePttKey } from '../src/shared/pttKeys';
 
 const onLinux = process.platform === 'linux';
 
@@ -25,7 +26,8 @@ function unusedDisplay(): string {
   throw new Error('no free display number');
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 4000): Promise<void> {
+/** Room for a machine ten times slower than the one the test was written on. */
+async function waitFor(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   while (!check()) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
@@ -35,9 +37,17 @@ async function waitFor(check: () => boolean, what: string, ms = 4000): Promise<v
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** An event as the hook reported it, before push-to-talk looked at it. */
+interface RawEvent {
+  kind: string;
+  button?: number;
+  keycode?: number;
+}
+
 interface Driver {
   lines: string[];
   events: PttEvent[];
+  raw: RawEvent[];
   statuses: PttStatus[];
   waitFor(check: (d: Driver) => boolean, what: string, ms?: number): Promise<void>;
   setKey(key: string): Promise<PttStatus>;
@@ -52,6 +62,7 @@ function startDriver(script: string, display: string): Driver {
   const driver: Driver = {
     lines: [],
     events: [],
+    raw: [],
     statuses: [],
     waitFor: (check, what, ms) => waitFor(() => check(driver), what, ms),
     async setKey(key) {
@@ -69,7 +80,8 @@ function startDriver(script: string, display: string): Driver {
     },
   };
   createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (text) => {
-    const record = JSON.parse(text) as { type: string; line?: string; event?: PttEvent; status?: PttStatus };
+    const record = JSON.parse(text) as { type: string; line?: string; event?: PttEvent; status?: PttStatus } & RawEvent;
+    if (record.type === 'raw') driver.raw.push({ kind: record.kind, button: record.button, keycode: record.keycode });
     if (record.type === 'log' && record.line !== undefined) driver.lines.push(record.line);
     if (record.type === 'event' && record.event) driver.events.push(record.event);
     if (record.type === 'status' && record.status) driver.statuses.push(record.status);
@@ -119,7 +131,10 @@ describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
   let workDir = '';
 
   const xdotool = (...args: string[]) =>
-    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb?.display }, timeout: 5000 });
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: xvfb?.display }, timeout: 30_000 });
+  /** Waits until the hook has seen this event: what push-to-talk made of it is in by then. */
+  const seen = (d: Driver, from: number, kind: string, match: Partial<RawEvent>, what: string) =>
+    d.waitFor((x) => x.raw.slice(from).some((r) => r.kind === kind && Object.entries(match).every(([k, v]) => r[k as keyof RawEvent] === v)), what);
 
   beforeAll(async () => {
     workDir = mkdtempSync(join(tmpdir(), 'ptt-x11-'));
@@ -188,12 +203,16 @@ describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
     await d.waitFor((x) => x.events.length >= 4, 'the A press and release');
 
     expect(await d.setKey('Mouse4')).toMatchObject({ key: 'Mouse4', keycode: null });
-    // X numbers the side buttons 8 and 9; the hook reports them as 4 and 5.
+    // X numbers the side buttons 8 and 9; the hook reports them as 4 and 5. Button 5 alone,
+    // or the primary button, is not Mouse4.
+    let from = d.raw.length;
     xdotool('click', '1');
     xdotool('click', '9');
+    await seen(d, from, 'mouseup', { button: 5 }, 'the hook to see button 5');
+    expect(d.events).toHaveLength(4);
+    from = d.raw.length;
     xdotool('click', '8');
-    await d.waitFor((x) => x.events.length >= 6, 'the side button');
-    await sleep(100);
+    await seen(d, from, 'mouseup', { button: 4 }, 'the hook to see button 4');
     expect(summary(d.events)).toEqual([
       'down:F8:66:3/2:open',
       'up:F8:null:3/3:muted',
@@ -202,6 +221,36 @@ describe.runIf(onLinux)('push-to-talk hook under a real X server', () => {
       'down:Mouse4:null:5/4:open',
       'up:Mouse4:null:5/5:muted',
     ]);
+  });
+
+  it('each key a player can bind reaches the hook as its own key code, and Mouse5 is button 5 alone', async () => {
+    const d = driver as Driver;
+    const keyMap = loadUiohookModule().keyMap;
+    const xName: Record<string, string> = { Space: 'space', Tab: 'Tab', CapsLock: 'Caps_Lock', Backquote: 'grave' };
+    // Caps Lock last, pressed once more at the end, so the letters are typed without it.
+    const keys = SUPPORTED_PTT_KEYS.filter((k) => !isMousePttKey(k) && k !== 'CapsLock');
+    for (const name of [...keys, 'CapsLock']) {
+      const code = keyMap[name];
+      expect(await d.setKey(name), name).toMatchObject({ key: name, keycode: code });
+      const before = d.events.length;
+      xdotool('key', xName[name] ?? (name.length === 1 ? name.toLowerCase() : name));
+      await d.waitFor((x) => x.events.length >= before + 2, `${name} to open and close the mic`);
+      expect(summary(d.events.slice(before)).map((line) => line.split(':').slice(0, 3).join(':')), name).toEqual([
+        `down:${name}:${code}`,
+        `up:${name}:${code}`,
+      ]);
+    }
+    xdotool('key', 'Caps_Lock');
+
+    expect(await d.setKey('Mouse5')).toMatchObject({ key: 'Mouse5', keycode: null });
+    const events = d.events.length;
+    const from = d.raw.length;
+    xdotool('click', '8');
+    await seen(d, from, 'mouseup', { button: 4 }, 'the hook to see button 4');
+    expect(d.events).toHaveLength(events);
+    xdotool('click', '9');
+    await d.waitFor((x) => x.events.length >= events + 2, 'button 5 to open and close the mic');
+    expect(d.events.slice(events).map((e) => `${e.action}:${e.key}`)).toEqual(['down:Mouse5', 'up:Mouse5']);
   });
 });
 

@@ -331,9 +331,24 @@ describe('skin viewer', () => {
   it('drops the pending retry when another dino is asked for first', async () => {
     await opened(async (skin) => {
       const retriesBefore = stage.server.assets.requestsOf('Stegosaurus/mesh.glb').filter((r) => r.url.includes('?cb=')).length;
-      await skin.run((api) => api.render({ species: 'Stegosaurus' }));
-      await expect.poll(() => texts(skin)).toContain('Retrying Stegosaurus...');
-      await skin.run((api) => api.render({ species: 'Maiasaura' }));
+      // Maiasaura is asked for in the page the moment the retry is announced: a round trip from
+      // here could land after the retry's own delay on a busy machine.
+      await skin.run(
+        (api) =>
+          new Promise<void>((resolve) => {
+            const push = api.reports.push.bind(api.reports);
+            api.reports.push = (...items) => {
+              const length = push(...items);
+              if (items.some((report) => report.text === 'Retrying Stegosaurus...')) {
+                api.reports.push = push;
+                api.render({ species: 'Maiasaura' });
+                resolve();
+              }
+              return length;
+            };
+            api.render({ species: 'Stegosaurus' });
+          }),
+      );
       await expect.poll(() => status(skin).textContent()).toBe('Mesh: Maiasaura loaded');
       const retryAt = await skin.run((api) => api.reports[1].at);
       await skin.page.waitForFunction((since) => performance.now() - since > 900, retryAt);

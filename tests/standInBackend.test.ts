@@ -69,10 +69,11 @@ describe('stand-in backend', () => {
     backend.setVoicePosition(STAND_IN_PLAYER, STAND_IN_POSITION);
     backend.setVoicePosition('76561198000000002', null);
 
-    // From the stated end, not from the mint: the stand-in's clock also moves with the real one.
-    backend.advanceClock(minted.expires_at - backend.nowS() - 1);
+    // From the stated end, not from the mint. The clock stands still there, so the check when the
+    // request lands sees the second the test set.
+    backend.setClock(minted.expires_at - 1);
     expect((await fetch(`${backend.origin}/positions`, { headers: auth })).status).toBe(200);
-    backend.advanceClock(minted.expires_at - backend.nowS());
+    backend.setClock(minted.expires_at);
     for (const [method, path] of [['GET', '/positions'], ['POST', '/positions'], ['GET', '/persona?sid=12345']]) {
       expect((await fetch(`${backend.origin}${path}`, { method, headers: auth })).status).toBe(401);
     }

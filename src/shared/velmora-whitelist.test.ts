@@ -170,6 +170,11 @@ describe('route refusals', () => {
     ['GET', '/api/me/vault/job/'],
     ['GET', '/api/me/vault/job'],
     ['GET', '/api/me/vault/42\n/extra'],
+    // Only ending like an allowed route is not enough: the patterns hold from the first character.
+    ['DELETE', '/api/admin/users/api/me/vault/42'],
+    ['DELETE', '/x/api/me/vault/42'],
+    ['GET', `/api/admin/users/api/me/vault/job/${HEX32}`],
+    ['GET', `/api/me/vault/job/api/me/vault/job/${HEX32}`],
     ['GET', '/api/species'],
     ['GET', '/api/skin-default-palette'],
     ['GET', '/api/skin-map'],

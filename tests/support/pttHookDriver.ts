@@ -6,13 +6,15 @@
  * runs here, in a process the test can end before it stops its X server.
  *
  *   stdout: {"type":"log","line":...} | {"type":"event","event":PttEvent} | {"type":"status","status":PttStatus}
+ *           | {"type":"raw","kind":"mousedown"|...,"button":n,"keycode":n} (every event the hook saw)
  *   stdin:  {"cmd":"status"} | {"cmd":"setKey","key":"A"} | {"cmd":"quit"}
  *
  * Bundle it (esbuild, uiohook-napi external) and run it with plain Node; it
  * uses its own environment, DISPLAY included.
  */
 import { createInterface } from 'node:readline';
-import { createPttHook } from '../../src/main/ptt/pttHook';
+import { createRequire } from 'node:module';
+import { HOOK_EVENT_KINDS, createPttHook } from '../../src/main/ptt/pttHook';
 
 const write = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
 
@@ -30,7 +32,17 @@ const hook = createPttHook({
 // report follows its verdict, and a status request waits for it, as the page's does.
 hook.applyStoredPttKey(process.env.PTT_DRIVER_KEY ?? 'F8');
 hook.loadNativeHookModule();
-void hook.startGlobalHook();
+// Every event the hook saw, after the shell's own listeners have had it: once its raw record is
+// out, whatever push-to-talk made of it has been written before.
+void hook.startGlobalHook().then(() => {
+  const { uIOhook } = createRequire(__filename)('uiohook-napi') as { uIOhook: { on(kind: string, listener: (event: unknown) => void): void } };
+  for (const kind of HOOK_EVENT_KINDS) {
+    uIOhook.on(kind, (event) => {
+      const { button, keycode } = (event ?? {}) as { button?: unknown; keycode?: unknown };
+      write({ type: 'raw', kind, button, keycode });
+    });
+  }
+});
 hook.writeHookReport();
 const status = () => Promise.resolve(hook.handlers['ptt.status']?.());
 void status().then((value) => write({ type: 'status', status: value }));

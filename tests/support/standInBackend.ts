@@ -50,6 +50,7 @@
  *   GET  /persona?sid=<id>    { name, alias }; names from `backend.setPersona(id, name, alias)`
  *   backend.revokeVoiceTokens()
  *   backend.advanceClock(s)   moves the stand-in's clock (token lifetimes, server times) on
+ *   backend.setClock(s)       stops it at second s, where it stands until moved again
  *
  * Switches, overrides and faults:
  *   backend.switches.delayMs               delay before every answer
@@ -64,6 +65,7 @@
  *                                          adds or replaces a route; the handler gets the request and
  *                                          returns { status, body?, headers? }
  *   backend.inFlight()                     requests received whose connection is still open and unanswered
+ *   backend.endConnections()               closes the connection of every request still unanswered
  *
  * Request log: backend.requests holds every request received (method, path, query, lower-case
  * headers, body text); backend.clearRequests() empties it.
@@ -154,10 +156,14 @@ export interface StandInBackend {
   /** The stand-in's clock, in seconds since the epoch. */
   nowS(): number;
   advanceClock(seconds: number): void;
+  /** Stops the clock at this second: a request checked a moment later sees the same time. */
+  setClock(seconds: number): void;
   /** Players whose sessions the backend accepts now. */
   acceptedPlayers(): string[];
   setDown(down: boolean): Promise<void>;
   inFlight(): number;
+  /** Closes the connection of every unanswered request, so one a test left stalled cannot reach the next. */
+  endConnections(): void;
   close(): Promise<void>;
 }
 
@@ -230,7 +236,8 @@ const html = (text: string): Reply => ({ status: 200, body: text, headers: { 'co
 
 export async function startStandInBackend(): Promise<StandInBackend> {
   let clockOffsetS = 0;
-  const nowS = (): number => Math.floor(Date.now() / 1000) + clockOffsetS;
+  let stoppedAtS: number | undefined;
+  const nowS = (): number => (stoppedAtS ?? Math.floor(Date.now() / 1000)) + clockOffsetS;
   const sessions = new Map<string, { player: string | null }>();
   const voiceTokens = new Map<string, { player: string; exp: number }>();
   const personas = new Map<string, { name: string; alias: boolean }>();
@@ -474,10 +481,13 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     send(res, { status: 404, body: { error: 'not found' } });
   }
 
+  const unanswered = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
     open += 1;
+    unanswered.add(res);
     res.on('close', () => {
       open -= 1;
+      unanswered.delete(res);
     });
     handle(req, res).catch(() => {
       if (res.writableEnded || res.destroyed) return;
@@ -523,6 +533,10 @@ export async function startStandInBackend(): Promise<StandInBackend> {
     advanceClock: (seconds) => {
       clockOffsetS += seconds;
     },
+    setClock: (seconds) => {
+      stoppedAtS = seconds;
+      clockOffsetS = 0;
+    },
     acceptedPlayers: () => [...sessions.values()].flatMap((s) => (s.player ? [s.player] : [])),
     setDown: async (down) => {
       if (down) return stopListening();
@@ -530,6 +544,9 @@ export async function startStandInBackend(): Promise<StandInBackend> {
       await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     },
     inFlight: () => open,
+    endConnections: () => {
+      for (const res of unanswered) res.socket?.destroy();
+    },
     close: stopListening,
   };
 }

@@ -10,7 +10,9 @@ export interface Xvfb {
 /** Starts Xvfb on a display it picks itself; resolves with ":<n>". */
 export function startXvfb(): Promise<Xvfb> {
   return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '640x480x24'], {
+    // A desktop's X server outlives its clients; without -noreset Xvfb starts over each time its
+    // last client leaves, and a hook connecting just then finds no keyboard.
+    const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '640x480x24'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     });
     let stderr = '';

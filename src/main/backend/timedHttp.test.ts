@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
 import { ManualTimers } from '../../../tests/support/shellFakes';
 import { STAND_IN_COOKIE, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
@@ -6,6 +6,9 @@ import { systemClock } from '../core/shellTypes.system';
 import { BACKEND_REQUEST_TIMEOUT_MS } from './timedHttp';
 import { createVelmoraBackend } from './velmoraBackend';
 import { createVoiceBridge } from '../voice/voiceBridge';
+
+/** Waits for what crosses loopback, with room for a busy machine. */
+const settled = { timeout: 30_000, interval: 10 };
 
 let backend: StandInBackend;
 beforeAll(async () => {
@@ -15,6 +18,11 @@ afterAll(() => backend.close());
 beforeEach(() => {
   backend.clearOverrides();
   backend.clearRequests();
+});
+// A request a test left stalled would count as in flight in the next one.
+afterEach(async () => {
+  backend.endConnections();
+  await vi.waitFor(() => expect(backend.inFlight()).toBe(0), settled);
 });
 
 async function signedInShell() {
@@ -47,7 +55,7 @@ async function signedInShell() {
 
 /** Waits until the backend holds the request open, then lets the bound pass. */
 async function expire(timers: ManualTimers): Promise<void> {
-  await vi.waitFor(() => expect(backend.inFlight()).toBe(1));
+  await vi.waitFor(() => expect(backend.inFlight()).toBe(1), settled);
   expect(timers.count()).toBe(1);
   timers.advance(BACKEND_REQUEST_TIMEOUT_MS - 1);
   expect(timers.count()).toBe(1);
@@ -64,7 +72,7 @@ describe('a bound on every backend exchange', () => {
     const pending = velmora.gateway.request({ route: '/api/weather' });
     await expire(timers);
     expect(await pending).toEqual({ ok: false, status: 0, data: null, error: 'timed out' });
-    await vi.waitFor(() => expect(backend.inFlight()).toBe(0));
+    await vi.waitFor(() => expect(backend.inFlight()).toBe(0), settled);
 
     // Recovered: the next read goes through and leaves no timer behind.
     backend.clearOverrides();
@@ -80,7 +88,7 @@ describe('a bound on every backend exchange', () => {
     const pending = velmora.session.getAuthStatus();
     await expire(timers);
     expect(await pending).toEqual({ loggedIn: true, hasCookie: true });
-    await vi.waitFor(() => expect(backend.inFlight()).toBe(0));
+    await vi.waitFor(() => expect(backend.inFlight()).toBe(0), settled);
   });
 
   it('bounds the voice bridge\'s direct requests', async () => {
@@ -91,6 +99,6 @@ describe('a bound on every backend exchange', () => {
     const pending = voice.fetchVoicePositions();
     await expire(timers);
     expect(await pending).toMatchObject({ ok: false, status: 0, data: null, error: 'timed out' });
-    await vi.waitFor(() => expect(backend.inFlight()).toBe(0));
+    await vi.waitFor(() => expect(backend.inFlight()).toBe(0), settled);
   });
 });

@@ -3,7 +3,7 @@ import { createNodeHttpSession } from '../../../tests/support/nodeHttpSession';
 import { ManualTimers } from '../../../tests/support/shellFakes';
 import { STAND_IN_COOKIE, STAND_IN_PLAYER, startStandInBackend, type StandInBackend } from '../../../tests/support/standInBackend';
 import type { CookieStore, HttpClient } from './backendPorts';
-import { systemClock, systemTimers } from '../core/shellTypes.system';
+import { systemClock } from '../core/shellTypes.system';
 import type { Clock } from '../core/shellTypes';
 import { AUTH_POLL_MS, type SignInWindow, type SignInWindowEvents, type SignInWindowPort } from '../signIn/steamSignIn';
 import { createVelmoraBackend } from './velmoraBackend';
@@ -53,12 +53,16 @@ function browsingWindows(http: ReturnType<typeof createNodeHttpSession>['http'])
   return { port, opened };
 }
 
+/** Waits for what the stand-in backend or the cookie jar does on loopback, with room for a busy machine. */
+const settled = { timeout: 30_000, interval: 10 };
+
 describe('backend features over the stand-in backend', () => {
   it('signs in through the window, reads through the gateway and signs out', async () => {
     const node = createNodeHttpSession();
     const windows = browsingWindows(node.http);
     const record: { velmoraTarget?: unknown } = {};
     const log = vi.fn();
+    const timers = new ManualTimers();
     const velmora = createVelmoraBackend({
       ...node,
       signInWindows: windows.port,
@@ -67,10 +71,11 @@ describe('backend features over the stand-in backend', () => {
       targetStore: { readTarget: () => record.velmoraTarget, writeTargetNow: () => undefined },
       relaunchAndExit: () => undefined,
       clock: systemClock,
-      timers: systemTimers,
+      timers,
       log,
       warn: vi.fn(),
     });
+    backend.clearRequests();
     expect(velmora.velmoraOrigin()).toBe(backend.origin);
     expect(velmora.velmoraLoginUrl()).toBe(`${backend.origin}/auth/login`);
     expect(velmora.sessionCookieNames()).toEqual(['quenlit']);
@@ -78,16 +83,21 @@ describe('backend features over the stand-in backend', () => {
     expect(await velmora.handlers['auth.status']?.()).toEqual({ loggedIn: false, hasCookie: false });
 
     const answer = velmora.handlers['auth.login']?.();
-    await vi.waitFor(() => expect(windows.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(windows.opened).toHaveLength(1), settled);
     const [entry] = windows.opened;
     // The login page's playerless cookie exists, yet the window stays through a poll tick.
-    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`));
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`), settled);
+    // The check of the Steam page's load has reached the backend; the tick's own follows.
+    await vi.waitFor(() => expect(probeCount()).toBeGreaterThan(0), settled);
+    backend.clearRequests();
+    timers.advance(AUTH_POLL_MS);
+    await vi.waitFor(() => expect(probeCount()).toBe(1), settled);
+    expect(await velmora.handlers['auth.status']?.()).toEqual({ loggedIn: false, hasCookie: true });
     expect(entry.closed).toBe(false);
-    expect(await velmora.session.findSessionCookie()).toBeDefined();
 
-    // The player confirms on the stand-in Steam page.
+    // The player confirms on the stand-in Steam page; the next tick finds the session.
     await entry.follow(`${backend.origin}/auth/callback?steamid=${STAND_IN_PLAYER}`);
+    timers.advance(AUTH_POLL_MS);
     expect(await answer).toEqual({ loggedIn: true, hasCookie: true });
     expect(entry.closed).toBe(true);
     expect(log).not.toHaveBeenCalled();
@@ -160,14 +170,14 @@ describe('a sign-in after a status check of the old session', () => {
     await signedIn();
     backend.clearRequests();
     const pageCheck = velmora.handlers['auth.status']?.();
-    await vi.waitFor(() => expect(probeCount()).toBe(1));
+    await vi.waitFor(() => expect(probeCount()).toBe(1), settled);
 
     const answer = Promise.resolve(velmora.handlers['auth.login']?.());
     let answered = false;
     void answer.then(() => (answered = true));
-    await vi.waitFor(() => expect(windows.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(windows.opened).toHaveLength(1), settled);
     const [entry] = windows.opened;
-    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`));
+    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`), settled);
 
     // The old session's reply lands after the clear-out.
     held.open();
@@ -208,14 +218,34 @@ describe('a sign-in after a status check of the old session', () => {
     expect(await velmora.handlers['auth.status']?.()).toEqual({ loggedIn: true, hasCookie: true });
     removing.open();
 
-    await vi.waitFor(() => expect(windows.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(windows.opened).toHaveLength(1), settled);
     const [entry] = windows.opened;
-    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`));
+    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`), settled);
     expect(await velmora.handlers['auth.status']?.()).toEqual({ loggedIn: false, hasCookie: true });
     expect(entry.closed).toBe(false);
     expect(await node.cookies.getAll()).toHaveLength(1);
     entry.win.close();
     expect(await answer).toEqual({ loggedIn: false, hasCookie: true });
+  });
+});
+
+describe('a sign-in the backend accepted', () => {
+  it('counts at once when the player closes the window before the next poll tick, though a check just before cached "signed out"', async () => {
+    const { windows, velmora } = composed();
+    const answer = velmora.handlers['auth.login']?.();
+    await vi.waitFor(() => expect(windows.opened).toHaveLength(1), settled);
+    const [entry] = windows.opened;
+    await vi.waitFor(() => expect(entry.win.currentUrl()).toBe(`${backend.origin}/auth/steam`), settled);
+    // The Steam page's load checked the status: only the playerless cookie, so "signed out" is kept for 30 s.
+    expect(await velmora.handlers['auth.status']?.()).toEqual({ loggedIn: false, hasCookie: true });
+
+    // The player confirms and closes the window within a second, before any poll tick.
+    await entry.follow(`${backend.origin}/auth/callback?steamid=${STAND_IN_PLAYER}`);
+    expect(entry.closed).toBe(false);
+    entry.win.close();
+    expect(await answer).toEqual({ loggedIn: true, hasCookie: true });
+    expect(await velmora.handlers['auth.status']?.()).toEqual({ loggedIn: true, hasCookie: true });
+    expect(await velmora.handlers.velmora?.({ route: '/api/me/state' })).toMatchObject({ ok: true, status: 200 });
   });
 });
 

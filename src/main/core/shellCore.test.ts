@@ -7,6 +7,7 @@ import {
   installProcessHandlers,
   FEATURE_STEP_LABELS,
   type EntryRuntime,
+  type FeatureContext,
   type FeatureParts,
   type QuitEvent,
   type ShellFeature,
@@ -231,6 +232,26 @@ describe('single instance and second launch', () => {
     expect(overlay.visible).toBe(true);
   });
 
+  it.each([
+    'quillhaven-overlay://open?url=https%3A%2F%2Fevil.example%2F&page=https://evil.example/page',
+    'quillhaven-overlay://open?url=file:///etc/passwd#map',
+    'quillhaven-overlay://https://evil.example/',
+  ])('a second launch with %s only brings the overlay forward: nothing opens, loads or is pushed', (link) => {
+    const fake = fakeShellPorts();
+    const shell = createShell(fake.ports);
+    shell.ready();
+    const overlay = fake.platform.last('overlay') as FakeWindow;
+    const loaded = { ...overlay.loaded };
+    const pushed = overlay.sent.length;
+    overlay.visible = false;
+    shell.secondInstance(['/x', link]);
+    expect(overlay.visible).toBe(true);
+    expect(fake.opened).toEqual([]);
+    expect(overlay.loaded).toEqual(loaded);
+    expect(overlay.sent).toHaveLength(pushed);
+    expect(fake.platform.created).toHaveLength(1);
+  });
+
   it('a second launch before ready, or with only the sign-in window open, shows nothing new', () => {
     const fake = fakeShellPorts();
     const shell = createShell(fake.ports);
@@ -406,6 +427,46 @@ describe('quit passes', () => {
     const fake = fakeShellPorts();
     createShell(fake.ports).beforeQuit(quitEvent());
     expect(fake.fs.files.size).toBe(0);
+  });
+});
+
+describe('handing the single-instance lock to an update', () => {
+  function handOver(regained: boolean) {
+    const fake = fakeShellPorts();
+    const order: string[] = [];
+    fake.ports.app.singleInstanceLock = {
+      release: () => void order.push('lock released'),
+      request: () => (order.push('lock requested'), regained),
+    };
+    let context: FeatureContext | undefined;
+    const shell = createShell(fake.ports, [
+      (ctx) => {
+        context = ctx;
+        return {
+          steps: { 'global-hook': () => void order.push('hook started') },
+          stops: { 'global-hook': () => void order.push('hook stopped') },
+        };
+      },
+    ]);
+    shell.ready();
+    order.length = 0;
+    return { fake, order, lock: context!.singleInstanceLock };
+  }
+
+  it('stops the global hook before the lock is let go, and starts it again once the lock is back', () => {
+    const { fake, order, lock } = handOver(true);
+    lock.release();
+    expect(order).toEqual(['hook stopped', 'lock released']);
+    expect(fake.lines).toEqual(['single-instance lock released, the global hook stopped first']);
+    expect(lock.request()).toBe(true);
+    expect(order).toEqual(['hook stopped', 'lock released', 'lock requested', 'hook started']);
+  });
+
+  it('leaves the hook off when another copy holds the lock now', () => {
+    const { order, lock } = handOver(false);
+    lock.release();
+    expect(lock.request()).toBe(false);
+    expect(order).toEqual(['hook stopped', 'lock released', 'lock requested']);
   });
 });
 

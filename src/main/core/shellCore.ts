@@ -278,7 +278,20 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
     armMicPermission,
     openExternal: ports.openExternal,
     relaunchAndExit: () => app.relaunchAndExit(),
-    singleInstanceLock: app.singleInstanceLock,
+    singleInstanceLock: {
+      // The copy that takes the lock starts a global hook of its own on the same display:
+      // this one's lets go first, so the two never run at once.
+      release: () => {
+        stopGlobalHook();
+        log('single-instance lock released, the global hook stopped first');
+        app.singleInstanceLock.release();
+      },
+      request: () => {
+        const held = app.singleInstanceLock.request();
+        if (held) featureStep('global-hook');
+        return held;
+      },
+    },
     consoleError: ports.consoleError,
     consoleWarn: ports.consoleWarn,
   };
@@ -365,6 +378,14 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
     for (const part of parts) part.stops?.[label]?.();
   }
 
+  function stopGlobalHook(): void {
+    try {
+      featureStop('global-hook');
+    } catch (error) {
+      ports.consoleError('[Hook] stop failed', error);
+    }
+  }
+
   function cleanup(): void {
     if (cleanedUp) return;
     cleanedUp = true;
@@ -385,11 +406,7 @@ export function createShell(ports: ShellPorts, features: readonly ShellFeature[]
     } catch (error) {
       log(`uncaughtException ${errorForLog(error)}`);
     }
-    try {
-      featureStop('global-hook');
-    } catch (error) {
-      ports.consoleError('[Hook] stop failed', error);
-    }
+    stopGlobalHook();
   }
 
   function beforeQuit(event: QuitEvent): void {

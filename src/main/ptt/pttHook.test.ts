@@ -433,6 +433,12 @@ describe('status and quit', () => {
     t.hook.stopGlobalHook();
     expect(t.fake?.calls.stop).toBe(1);
     expect(t.fake?.calls.removed).toEqual(['keydown', 'keyup', 'mousedown', 'mouseup']);
+    expect(t.hook.pttStatus().hookStarted).toBe(false);
+    // Started again (an update that did not go ahead): one set of listeners, and F8 opens the mic.
+    await t.hook.startGlobalHook();
+    expect([t.fake?.calls.start, t.fake?.listenerCount(), t.hook.pttStatus().hookStarted]).toEqual([2, 4, true]);
+    t.fake?.key('keydown', 66);
+    expect(t.hook.pttStatus()).toMatchObject({ isDown: true, downCount: 1 });
 
     const failing = setup({ module: fakeModule({ stopThrows: new Error('stuck') }) });
     failing.boot();

@@ -67,7 +67,7 @@ export interface PttHook {
   handlePtt(action: 'down' | 'up', event: unknown): void;
   setPttKey(value: unknown): PttStatus;
   pttStatus(): PttStatus;
-  /** At quit: stops the hook and removes its listeners; never throws. */
+  /** At quit, or before another copy takes over: stops the hook and removes its listeners; never throws. */
   stopGlobalHook(): void;
 }
 
@@ -317,6 +317,8 @@ export function createPttHook(deps: PttHookDeps): PttHook {
   }
 
   function startGlobalHook(): Promise<void> {
+    // Started again after a stop (an update that did not go ahead): a trial still under way may start it.
+    stopped = false;
     const hook = hookModule;
     if (!hook || pendingStart) return pendingStart ?? Promise.resolve();
     const display = xDisplayFromEnv(env);
@@ -397,6 +399,7 @@ export function createPttHook(deps: PttHookDeps): PttHook {
     };
     try {
       hook.stop();
+      state.hookStarted = false;
     } catch (error) {
       report(error);
     }

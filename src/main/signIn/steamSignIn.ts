@@ -84,8 +84,17 @@ export function createSteamSignIn(deps: SteamSignInDeps): SteamSignIn {
     }
   };
 
+  /**
+   * Asked of the backend, never of the verdict cache: a check just before the
+   * player confirmed on Steam may have cached "signed out" for 30 s.
+   */
   function freshStatus(): Promise<AuthStatus> {
-    return deps.session.getAuthStatus().catch(() => ({ ...SIGNED_OUT }));
+    return Promise.resolve()
+      .then(() => {
+        deps.session.resetAuthProbe();
+        return deps.session.getAuthStatus();
+      })
+      .catch(() => ({ ...SIGNED_OUT }));
   }
 
   function runInPage(win: SignInWindow, js: string): Promise<unknown> {

@@ -78,7 +78,14 @@ export interface ShellRun {
   asset(url: string): Promise<{ status: number; headers: Record<string, string>; body: Buffer }>;
   pressShortcut(accelerator: string): void;
   quit(): Promise<number | null>;
+  /** The exit code; null when a signal ended the process (see `signal`). */
   readonly exited: Promise<number | null>;
+  /** The signal that ended the process, once it has ended by one. */
+  signal(): NodeJS.Signals | null;
+  /** Whether the process is still running. */
+  alive(): boolean;
+  /** The exit code, waited for at most `timeoutMs`; fails saying what did not happen. */
+  exit(what: string, timeoutMs?: number): Promise<number | null>;
   /** Ends the shell at once (no quit), and its pages. */
   kill(): Promise<void>;
 }
@@ -192,6 +199,8 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // A send to a child that is exiting fails with EPIPE; such a message has nobody left to reach.
+  child.on('error', () => undefined);
 
   const context = options.context ?? (await options.browser.newContext());
   const ownsContext = options.context === undefined;
@@ -213,15 +222,26 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
   });
 
   const post = (message: HostMessage) => {
-    if (child.connected) child.send(message);
+    if (!child.connected) return;
+    try {
+      child.send(message, () => undefined);
+    } catch {
+      // The channel closed between the check and the send: the shell is exiting.
+    }
   };
   const ask = (make: (reqId: number) => HostMessage): Promise<unknown> => {
     const reqId = nextReq++;
     return new Promise((resolve, reject) => {
+      if (child.exitCode !== null || child.signalCode !== null) return reject(new Error('the shell has exited'));
       waiting.set(reqId, (answer) => (answer.ok ? resolve(answer.value) : reject(new Error(answer.error))));
       post(make(reqId));
     });
   };
+  // A shell that exits answers nothing more: what waits on it fails instead of hanging.
+  void exited.then(() => {
+    for (const [reqId, answer] of waiting) answer({ t: 'reply', reqId, ok: false, error: 'the shell has exited' });
+    waiting.clear();
+  });
   /** Work on one window's page, in the order the shell asked for it. */
   const onPage = (win: HostWindow, work: (page: Page) => Promise<unknown>) => {
     const queued = (pageQueues.get(win.id) ?? Promise.resolve()).then(async () => {
@@ -264,7 +284,11 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      void context.cookies().then((cookies) => post({ t: 'navigated', id: win.id, url, cookies }));
+      // At teardown the browser may close before the cookies come back.
+      context.cookies().then(
+        (cookies) => post({ t: 'navigated', id: win.id, url, cookies }),
+        () => undefined,
+      );
     });
     page.on('request', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && request.redirectedFrom()) {
@@ -396,6 +420,18 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
     }
   };
 
+  const exit = async (what: string, timeoutMs = 30_000): Promise<number | null> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}\n--- shell output ---\n${output}`)), timeoutMs);
+    });
+    try {
+      return await Promise.race([exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
   const run: ShellRun = {
     pid: child.pid ?? 0,
     windows,
@@ -403,6 +439,9 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
     configWrites,
     output: () => output,
     exited,
+    signal: () => child.signalCode,
+    alive: () => child.exitCode === null && child.signalCode === null,
+    exit,
     window: (match, timeoutMs) =>
       until(() => windows.find((w) => match(w) && w.page !== undefined) as (HostWindow & { page: Page }) | undefined, 'a window', timeoutMs),
     until,
@@ -415,7 +454,7 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
     pressShortcut: (accelerator) => post({ t: 'shortcut', accelerator }),
     async quit() {
       post({ t: 'quit' });
-      const code = await exited;
+      const code = await exit('the shell to exit after a quit');
       if (ownsContext) await context.close().catch(() => undefined);
       return code;
     },
