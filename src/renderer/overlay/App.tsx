@@ -145,8 +145,8 @@ export default function App() {
   const voiceName = useVoiceName();
 
   const refreshStatus = useCallback(async () => {
-    pollMark.start();
-    const result = await runStatusPoll(api);
+    const poll = pollMark.start();
+    const result = { ...(await runStatusPoll(api)), poll };
     if (!mounted.current) return;
     // One commit: no view ever sees the new sign-in state with the old data, nor the mark without them.
     flushSync(() => {
