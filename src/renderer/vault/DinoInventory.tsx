@@ -262,6 +262,24 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
     void runnerRef.current?.runImmediate({ key: v.remove.key, label: 'Delete', request, onDone: () => markRemoved(dinoKey) });
   }, [markRemoved]);
 
+  const { badge, glitch } = view;
+  // Drawn by the preview in its top row, so its status line keeps to the room beside them.
+  const marks = useMemo(
+    () => (
+      <>
+        <span className="qh-vault-badge" data-testid="vault-badge" data-kind={badge}>
+          {badge}
+        </span>
+        {glitch ? (
+          <span className="qh-vault-badge qh-vault-badge-glitch" data-testid="vault-glitch">
+            Glitch skin
+          </span>
+        ) : null}
+      </>
+    ),
+    [badge, glitch],
+  );
+
   const onStatus = useCallback((text: string, ok?: boolean) => setViewerStatus(ok === undefined ? { text } : { text, ok }), []);
   const recenter = useCallback(() => viewerRef.current?.resetCamera(), []);
 
@@ -305,17 +323,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
             pattern={view.pattern}
             onStatus={onStatus}
             status={viewerStatus}
+            marks={marks}
           />
-          <div className="pointer-events-none absolute left-2 top-2 flex gap-1.5">
-            <span className="qh-vault-badge" data-testid="vault-badge" data-kind={view.badge}>
-              {view.badge}
-            </span>
-            {view.glitch ? (
-              <span className="qh-vault-badge qh-vault-badge-glitch" data-testid="vault-glitch">
-                Glitch skin
-              </span>
-            ) : null}
-          </div>
           <div className="pointer-events-none absolute bottom-2 left-2 max-w-[70%]" data-testid="vault-name-tag">
             <div className="truncate font-display text-base font-semibold text-slate-50">{view.selectedSpecies}</div>
             <div className="truncate text-[11px] text-slate-300">{view.stageLine}</div>
