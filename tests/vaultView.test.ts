@@ -100,6 +100,7 @@ describe('vault view', () => {
     expect(sentTo(shell, JOB_ROUTE)[0]?.[0].method).toBe('GET');
     await page.clock.runFor(2000);
     await expect.poll(() => message(page)).toBe('Parked \u2014 Maiasaura is safe in your vault');
+    expect(await page.getByTestId('vault-message-text').getAttribute('title')).toBe('Parked \u2014 Maiasaura is safe in your vault');
     await expect.poll(() => polls(shell) - before).toBe(2);
     expect(await page.getByTestId('vault-park').getAttribute('data-busy')).toBe('false');
     expect(await page.getByTestId('vault-message').locator('svg').count()).toBe(0);

@@ -347,7 +347,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
         aria-live="polite"
       >
         {view.messageBusy ? <Loader2 size={13} className="qh-spin shrink-0 text-amber-300" aria-hidden="true" /> : null}
-        <span className="truncate" data-testid="vault-message-text">
+        {/* A long failure is cut to the bar; the whole of it stays in the tooltip. */}
+        <span className="truncate" data-testid="vault-message-text" title={message || undefined}>
           {message}
         </span>
       </div>
