@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { useBuiltPages } from './support/builtPages';
 import { writeDinoFixtures } from './support/dinoFixtures';
 import { StandInShell, openOverlay, reply } from './support/harness';
-import { onServerBackend } from './support/overlayFixtures';
+import { LIVE_DINO, onServerBackend } from './support/overlayFixtures';
 import { capture, type Pixels } from './support/skinPage';
 
 const fixtures = mkdtempSync(path.join(os.tmpdir(), 'inventory-dinos-'));
@@ -183,6 +183,47 @@ describe('Inventory tab with a model', () => {
       await expect.poll(() => built.assets.requestsOf('Tyrannosaurus/pattern_0.webp').map((r) => r.status)).toEqual([200]);
       expect(built.assets.requestsOf('Tyrannosaurus/pattern_1.webp')).toEqual([]);
       expect(await page.getByTestId('vault-glitch').count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    [920, 600],
+    [560, 460],
+  ])('at %d x %d a failed load\'s long status stays one line beside the badges, cut, whole in its tooltip', async (width, height) => {
+    const shell = new StandInShell();
+    onServerBackend(shell, { ...LIVE_DINO, is_elder: true });
+    // A stored Deinosuchus whose model is not among the assets, with a glitched skin for the widest badge row.
+    const croc = { id: 9, class: 'BP_Deinosuchus_C', growth: 1, is_elder: true, skin: { slots: {}, glitch: true } };
+    shell.routes.set('/api/me/vault', reply.ok({ ...VAULT, dinos: [croc] }));
+    const { page, close } = await openOverlay(built.browser, built.url, shell, { assetScheme: true, viewport: { width, height } });
+    try {
+      await page.addStyleTag({ content: SCENE });
+      await expect.poll(() => page.getByTestId('status-pill').textContent()).toBe('Live');
+      await page.getByTestId('tab-inventory').click();
+      await page.getByLabel('Choose dino').selectOption('9');
+      const status = page.getByTestId('skin-status');
+      await expect.poll(() => status.textContent(), { timeout: 15_000 }).toMatch(/^Mesh load failed: .{40,}/);
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: `${OUT}/inventory-failed-load-${String(width)}x${String(height)}.png` });
+      expect(await status.getAttribute('data-state')).toBe('error');
+      const text = await status.textContent();
+      expect(await status.getAttribute('title')).toBe(text);
+      const box = (testId: string) =>
+        page.getByTestId(testId).evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, lineHeight, cut: el.scrollWidth > el.clientWidth };
+        });
+      const [line, glitch, stage] = await Promise.all([box('skin-status'), box('vault-glitch'), box('vault-stage')]);
+      // One line, at the top right of the stage, clear of the badges, its end cut off.
+      expect(line.bottom - line.top).toBeLessThanOrEqual(line.lineHeight + 1);
+      expect(line.right).toBeLessThanOrEqual(stage.right);
+      expect(line.top).toBeLessThan(stage.top + 16);
+      expect(line.left).toBeGreaterThanOrEqual(glitch.right + 4);
+      expect(line.cut).toBe(true);
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('[data-testid="skin-status"]') as Element).textOverflow)).toBe('ellipsis');
     } finally {
       await close();
     }

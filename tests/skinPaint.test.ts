@@ -6,13 +6,13 @@ import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SLOT_COLORS, type SlotColors } from '../src/shared/skinPayload';
-import { capture, rested, useSkinStage, type Pixels, type SkinPage } from './support/skinPage';
+import { capture, rested, useSkinStage, type Pixels, type SkinPage, type SkinPageOptions } from './support/skinPage';
 
 const RIGGED = ['Maiasaura', 'Tyrannosaurus', 'Triceratops', 'Gallimimus'];
 // Troodon has no pattern 2: it shows the base mask with its seven region bands.
 const stage = useSkinStage([...RIGGED, 'Troodon'], { prepare: (fixtures) => unlink(path.join(fixtures, 'Troodon', 'pattern_2.webp')) });
 const CANVAS = '[data-testid="skin-canvas"]';
-const opened = (run: (skin: SkinPage) => Promise<void>, options: { deviceMemory?: number } = {}) => stage.opened(run, options);
+const opened = (run: (skin: SkinPage) => Promise<void>, options: SkinPageOptions = {}) => stage.opened(run, options);
 
 /** Shows a still model (no turn, no play) with these colours and pattern, and waits for its picture. */
 async function still(skin: SkinPage, species: string, slotColors: SlotColors, pattern: number): Promise<Pixels> {
@@ -265,4 +265,31 @@ describe('graphics memory', () => {
       { deviceMemory },
     );
   }, 120_000);
+});
+
+describe('quality tier', () => {
+  const NORMAL = { pixelRatio: 2, antialias: true, shadowMap: true };
+  const LOW = { pixelRatio: 1.5, antialias: false, shadowMap: false };
+  it.each([
+    ['8 GB: the normal tier', 8, NORMAL],
+    ['4 GB: the low tier', 4, LOW],
+    ['2 GB: the low tier', 2, LOW],
+  ])('%s, on a screen of pixel ratio 3', async (_name, deviceMemory, expected) => {
+    await opened(
+      async (skin) => {
+        await skin.run((api) => api.render({ species: 'Maiasaura', playMs: 0 }));
+        await expect.poll(() => skin.run((api) => api.reports.at(-1)?.text), { timeout: 20_000 }).toBe('Mesh: Maiasaura loaded');
+        await rested(skin);
+        // The drawing buffer against the surface's size on the page, and the context the renderer asked for.
+        const surface = await skin.page.evaluate((selector) => {
+          const canvas = document.querySelector(selector) as HTMLCanvasElement;
+          return { pixelRatio: canvas.width / canvas.clientWidth, antialias: canvas.getContext('webgl2')?.getContextAttributes()?.antialias };
+        }, CANVAS);
+        // The key light's shadow map, 1024 x 1024, is allocated only where it casts.
+        const shadowMap = (await skin.run((api) => api.allocations())).includes('1024x1024');
+        expect({ ...surface, shadowMap }).toEqual(expected);
+      },
+      { deviceMemory, deviceScaleFactor: 3 },
+    );
+  });
 });

@@ -100,6 +100,7 @@ describe('vault view', () => {
     expect(sentTo(shell, JOB_ROUTE)[0]?.[0].method).toBe('GET');
     await page.clock.runFor(2000);
     await expect.poll(() => message(page)).toBe('Parked \u2014 Maiasaura is safe in your vault');
+    expect(await page.getByTestId('vault-message-text').getAttribute('title')).toBe('Parked \u2014 Maiasaura is safe in your vault');
     await expect.poll(() => polls(shell) - before).toBe(2);
     expect(await page.getByTestId('vault-park').getAttribute('data-busy')).toBe('false');
     expect(await page.getByTestId('vault-message').locator('svg').count()).toBe(0);
@@ -221,7 +222,7 @@ describe('vault view', () => {
     ['Slay', 'live', '/api/me/slay', { ok: true, species: 'BP_Maiasaura_C' }, 'Slay: Maiasaura', ['vault-slay', 'vault-park']],
     ['Delete', '9', '/api/me/vault/9', { ok: true }, 'Delete: done', ['vault-delete', 'vault-redeem']],
   ] as const)(
-    '%s done: the dino\'s buttons stay off until the vault is read again, so a quick second press sends nothing',
+    '%s done: the dino\'s buttons stay off until a vault read sent after the answer lands, so a second press sends nothing',
     async (_label, pick, route, answer, done, [press, other]) => {
       const { page, shell, close } = await openInventory(VAULT, (s) => s.routes.set(route, reply.ok(answer)));
       const asked: string[] = [];
@@ -232,6 +233,10 @@ describe('vault view', () => {
       if (pick !== 'live') await page.getByLabel('Choose dino').selectOption(pick);
       const enabled = () => Promise.all([press, other].map((id) => page.getByTestId(id).isEnabled()));
       await expect.poll(enabled).toEqual([true, true]);
+      // The five-second poll's vault read goes out before the action and lands after its answer.
+      const early = shell.defer('velmora /api/me/vault');
+      await page.clock.runFor(5000);
+      await early.asked;
       // The vault read that follows the action waits until the test lets it land.
       const read = shell.defer('velmora /api/me/vault');
       await page.getByTestId(press).click();
@@ -241,7 +246,13 @@ describe('vault view', () => {
       expect(await page.getByTestId(press).getAttribute('data-busy')).toBe('false');
       await page.getByTestId(press).click({ force: true });
 
-      // The read lands a moment later (here the backend still lists the dino): its buttons are back.
+      // The early read lands, still listing the dino (and the rex a percent older, to see it applied): still off.
+      early.resolve(reply.ok({ ...VAULT, dinos: [{ ...REX, growth_pct: 93 }, CROC] }));
+      await expect.poll(() => page.getByLabel('Choose dino').locator('option').allInnerTexts()).toContain('Tyrannosaurus \u00B7 93% \u00B7 Prime');
+      expect(await enabled()).toEqual([false, false]);
+      await page.getByTestId(press).click({ force: true });
+
+      // The read sent after the answer lands (here the backend still lists the dino): its buttons are back.
       await page.clock.runFor(50);
       read.resolve(reply.ok(VAULT));
       await expect.poll(enabled).toEqual([true, true]);

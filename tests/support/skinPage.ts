@@ -42,14 +42,20 @@ export interface SkinPage {
   close(): Promise<void>;
 }
 
-/** `deviceMemory`: the gigabytes the page reports; 4 or less puts the preview in its low tier. */
+export interface SkinPageOptions {
+  /** The gigabytes the page reports; 4 or less puts the preview in its low tier. */
+  deviceMemory?: number;
+  /** The page's device pixel ratio. */
+  deviceScaleFactor?: number;
+}
+
 export async function openSkinPage(
   browser: Browser,
   url: string,
   viewport = { width: 640, height: 400 },
-  { deviceMemory }: { deviceMemory?: number } = {},
+  { deviceMemory, deviceScaleFactor }: SkinPageOptions = {},
 ): Promise<SkinPage> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, deviceScaleFactor });
   await context.addInitScript({ content: assetSchemeScript() });
   if (deviceMemory !== undefined) {
     await context.addInitScript(`Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${String(deviceMemory)} });`);
@@ -82,7 +88,7 @@ export interface SkinStage {
   /** What the validator counted for each model written. */
   readonly models: readonly FixtureReport[];
   /** Opens a skin page, runs `use` on it and closes the page whatever happens. */
-  opened(use: (skin: SkinPage) => Promise<void>, options?: { deviceMemory?: number }): Promise<void>;
+  opened(use: (skin: SkinPage) => Promise<void>, options?: SkinPageOptions): Promise<void>;
 }
 
 /**

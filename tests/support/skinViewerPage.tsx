@@ -56,6 +56,8 @@ export interface SkinTestPage {
   setHidden(hidden: boolean): void;
   /** Asset images uploaded to a WebGL context, oldest first, as "<species>/<file>": an upload happens when a frame draws the image. */
   uploads(): string[];
+  /** Textures the viewer's context allocated without an image (render targets, the shadow map among them), as "<width>x<height>". */
+  allocations(): string[];
   /**
    * One sphere on the preview's stage, under its lights and tone mapping, drawn
    * with the tinted skin material and then with a plain material of a given base colour.
@@ -125,6 +127,18 @@ for (const name of ['texImage2D', 'texSubImage2D'] as const) {
   });
 }
 
+const allocated = new WeakMap<object, string[]>();
+const allocatedOf = (gl: WebGL2RenderingContext) => {
+  let list = allocated.get(gl.canvas);
+  if (!list) allocated.set(gl.canvas, (list = []));
+  return list;
+};
+const plainStorage = gl2.texStorage2D;
+gl2.texStorage2D = function texStorage2D(this: WebGL2RenderingContext, ...args: Parameters<WebGL2RenderingContext['texStorage2D']>) {
+  allocatedOf(this).push(`${String(args[3])}x${String(args[4])}`);
+  plainStorage.apply(this, args);
+};
+
 let hidden = false;
 Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
 
@@ -171,6 +185,7 @@ const api: Omit<SkinTestPage, 'engine'> & Partial<Pick<SkinTestPage, 'engine'>> 
     document.dispatchEvent(new Event('visibilitychange'));
   },
   uploads: () => [...uploaded],
+  allocations: () => [...(allocated.get(document.querySelector('[data-testid="skin-canvas"]') as object) ?? [])],
   shading: compareShading,
 };
 

@@ -36,6 +36,7 @@ import { barWidth } from '@/dashboard/panelReadings';
 import { liveStateOf } from '@/overlay/presence';
 import { readPref, writePref } from '@/data/storedPrefs';
 import MapView, { type MapViewProps } from '../map/MapView';
+import { ViewGuard } from '../overlay/ViewGuard';
 import { Nutrition, Vitals } from './overlayPanels';
 
 export interface DashboardProps {
@@ -277,17 +278,19 @@ function Dashboard({ statusData, onRefresh }: DashboardProps) {
           style={{ height: mapHeight }}
           data-testid="map-dock"
         >
-          <DockedMap
-            me={statusData.me}
-            positions={statusData.positions}
-            positionsReadAt={statusData.positionsReadAt}
-            ai={statusData.ai}
-            positionsResponse={statusData.positionsResponse}
-            aiResponse={statusData.aiResponse}
-            live={live}
-            onRefresh={onRefresh}
-            sheltersElsewhere={statusData.shelters !== null}
-          />
+          <ViewGuard label="The map" area="map" retryOn={[statusData]}>
+            <DockedMap
+              me={statusData.me}
+              positions={statusData.positions}
+              positionsReadAt={statusData.positionsReadAt}
+              ai={statusData.ai}
+              positionsResponse={statusData.positionsResponse}
+              aiResponse={statusData.aiResponse}
+              live={live}
+              onRefresh={onRefresh}
+              sheltersElsewhere={statusData.shelters !== null}
+            />
+          </ViewGuard>
           <div
             className="group absolute inset-x-0 bottom-0 z-40 flex h-[9px] cursor-ns-resize touch-none items-center justify-center"
             title="Drag to resize the map"

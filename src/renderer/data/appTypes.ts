@@ -346,6 +346,8 @@ export interface StatusViewData {
   lastRefreshAt: number | null;
   /** When the read that brought `vault` arrived, in epoch milliseconds: its cooldowns count from there. */
   vaultReadAt: number | null;
+  /** The number of the poll whose read brought `vault`, polls numbered as they are sent (`PollMark`). */
+  vaultPoll: number | null;
   /** When the read that brought `positions` arrived: the own fix ages from there, whenever a view mounts. */
   positionsReadAt: number | null;
   /** When the read that brought `weather` arrived: the storm's and the drain's countdowns run from there. */

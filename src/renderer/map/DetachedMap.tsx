@@ -6,6 +6,7 @@ import type { ApiSurface, LockState } from '@shared/types';
 import type { PositionsData } from '@/data/appTypes';
 import { PollMarkContext, createPollMark } from '@/overlay/pollMark';
 import MapView from './MapView';
+import { ViewGuard } from '@/overlay/ViewGuard';
 import {
   EMPTY_DETACHED_DATA,
   POLL_MS,
@@ -118,19 +119,21 @@ export default function DetachedMap() {
       </header>
       <div className="relative min-h-0 flex-1" data-testid="detached-body">
         <PollMarkContext.Provider value={pollMark}>
-          <MapView
-            me={data.me}
-            positions={data.positions}
-            positionsReadAt={data.positionsReadAt}
-            ai={data.ai}
-            positionsResponse={data.positionsResponse}
-            aiResponse={data.aiResponse}
-            shelters={data.shelters}
-            weather={data.weather}
-            weatherReadAt={data.weatherReadAt}
-            onRefresh={poll}
-            detached
-          />
+          <ViewGuard label="The map" area="map" retryOn={[data]}>
+            <MapView
+              me={data.me}
+              positions={data.positions}
+              positionsReadAt={data.positionsReadAt}
+              ai={data.ai}
+              positionsResponse={data.positionsResponse}
+              aiResponse={data.aiResponse}
+              shelters={data.shelters}
+              weather={data.weather}
+              weatherReadAt={data.weatherReadAt}
+              onRefresh={poll}
+              detached
+            />
+          </ViewGuard>
         </PollMarkContext.Provider>
         {combatLocked ? (
           <div role="status" className="qh-lock-pill" data-testid="lock-pill">

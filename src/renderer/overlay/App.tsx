@@ -62,6 +62,7 @@ import NoSignalView from './NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from '../dashboard/overlayPanels';
 import SettingsPanel from './SettingsPanel';
 import TitleBar from './TitleBar';
+import { ViewGuard } from './ViewGuard';
 import VoiceView, { engineViewInputs } from '../voice/VoiceView';
 import './overlay.css';
 
@@ -89,6 +90,15 @@ const ClockedInventory = memo(function ClockedInventory(props: Omit<DinoInventor
   const nowMs = useClockValue((now) => vaultClockMs(vault, vaultReadAt, now));
   return <Hosted.DinoInventory {...props} nowMs={nowMs} />;
 });
+
+const CENTRE_LABEL = {
+  dashboard: 'The dashboard',
+  inventory: 'The inventory',
+  map: 'The map',
+  voice: 'Voice',
+  settings: 'Settings',
+  noSignal: 'This screen',
+} as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -145,8 +155,8 @@ export default function App() {
   const voiceName = useVoiceName();
 
   const refreshStatus = useCallback(async () => {
-    pollMark.start();
-    const result = await runStatusPoll(api);
+    const poll = pollMark.start();
+    const result = { ...(await runStatusPoll(api)), poll };
     if (!mounted.current) return;
     // One commit: no view ever sees the new sign-in state with the old data, nor the mark without them.
     flushSync(() => {
@@ -381,6 +391,9 @@ export default function App() {
   const health = vitalFraction(live, 'health');
   const stamina = vitalFraction(live, 'stamina');
 
+  const centreKey = centre.kind === 'content' ? centre.view : centre.kind;
+  const centreInputs = [statusData, voice.voice, voiceName.state, windowState, ptt, update, serverTarget, mapDetached, loggedIn];
+
   const renderCentre = () => {
     if (centre.kind === 'settings') {
       return (
@@ -508,7 +521,10 @@ export default function App() {
                   </aside>
                 ) : null}
                 <main className="min-h-0 min-w-0 flex-1" data-testid="centre">
-                  {renderCentre()}
+                  {/* Keyed by what fills the centre, so coming back to a view gives it a fresh try. */}
+                  <ViewGuard key={centreKey} label={CENTRE_LABEL[centreKey]} area="overlay" retryOn={centreInputs}>
+                    {renderCentre()}
+                  </ViewGuard>
                 </main>
                 {strips ? (
                   <aside className="qh-strip flex min-h-0 flex-col gap-2" data-testid="right-strip">

@@ -1,19 +1,23 @@
 // Whether a poll is under way, kept apart from the polled record: a poll then
 // commits once, and only what shows the mark (a Refresh icon, the searching
-// screen) re-renders when it flips.
+// screen) re-renders when it flips. It also numbers the polls as they are
+// sent, so a view can tell a read sent after some moment from one sent before.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
 export interface PollMark {
   loading(): boolean;
-  /** Every poll sets it as it starts... */
-  start(): void;
+  /** Every poll sets it as it starts, and gets its number (1, 2, ...)... */
+  start(): number;
   /** ...and the first to finish clears it, so parallel polls need no count. */
   finish(): void;
   subscribe(listener: () => void): () => void;
+  /** How many polls have been sent: the number of the latest. */
+  sent(): number;
 }
 
 export function createPollMark(loading = true): PollMark {
   let value = loading;
+  let sent = 0;
   const listeners = new Set<() => void>();
   const set = (next: boolean) => {
     if (next === value) return;
@@ -22,12 +26,16 @@ export function createPollMark(loading = true): PollMark {
   };
   return {
     loading: () => value,
-    start: () => set(true),
+    start: () => {
+      set(true);
+      return ++sent;
+    },
     finish: () => set(false),
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    sent: () => sent,
   };
 }
 

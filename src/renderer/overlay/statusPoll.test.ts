@@ -172,6 +172,16 @@ describe('applyStatusPoll', () => {
     expect(again[readAt]).toBe(65_000);
   });
 
+  it('numbers the vault record by the poll whose read brought it, in the order they finish', () => {
+    const signedIn = { loggedIn: true, hasCookie: true };
+    const vaultOk = replies({ '/api/me/vault': ok({ dinos: [] }) });
+    // Poll 3 finishes first, then poll 2 (sent earlier), then poll 4 whose vault read fails.
+    const third = applyStatusPoll(emptyStatusData(), { auth: signedIn, replies: vaultOk, at: 1, poll: 3 }, '');
+    const second = applyStatusPoll(third, { auth: signedIn, replies: vaultOk, at: 2, poll: 2 }, '');
+    const fourth = applyStatusPoll(second, { auth: signedIn, replies: replies({}), at: 3, poll: 4 }, '');
+    expect([third.vaultPoll, second.vaultPoll, fourth.vaultPoll]).toEqual([3, 2, 2]);
+  });
+
   it('a missing reply counts as a failure', () => {
     const next = applyStatusPoll(emptyStatusData(), { auth: { loggedIn: false, hasCookie: false }, replies: [], at: 5 }, '');
     expect(next.weatherResponse).toMatchObject({ ok: false, status: 0 });

@@ -79,6 +79,7 @@ export function emptyStatusData(): StatusViewData {
     lastRefresh: null,
     lastRefreshAt: null,
     vaultReadAt: null,
+    vaultPoll: null,
     positionsReadAt: null,
     weatherReadAt: null,
   };
@@ -163,6 +164,8 @@ export interface StatusPollResult {
   at: number;
   /** When each reply arrived, in the order of STATUS_READS; `at` where absent. */
   arrivedAt?: number[];
+  /** The poll's number, given as it was sent. */
+  poll?: number;
 }
 
 /** Sends the eleven requests together and waits for all of them; never rejects. */
@@ -192,6 +195,7 @@ export function applyStatusPoll(prev: StatusViewData, result: StatusPollResult, 
     if (reply.ok) next[read.field] = shareUnchanged(prev[read.field], responseRecord(reply));
     const readAt = READ_AT[read.field];
     if (reply.ok && readAt) next[readAt] = result.arrivedAt?.[index] ?? result.at;
+    if (reply.ok && read.field === 'vault') next.vaultPoll = result.poll ?? null;
     next[read.reply] = reply;
   });
   next.lastRefresh = timeText;

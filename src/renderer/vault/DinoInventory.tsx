@@ -2,7 +2,7 @@
 // preview of the pick in its served skin, and the park, redeem, slay and
 // delete actions. Every figure comes from the root's status record; the
 // rules live in ./vault and this component only wires them.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { Loader2, Play, RotateCcw, Skull, SquareParking, Trash2, type LucideProps } from 'lucide-react';
 import type { StatusViewData } from '@/data/appTypes';
 import {
@@ -18,6 +18,7 @@ import {
   vaultDinos,
 } from '@/data/dinoData';
 import { liveStateOf } from '@/overlay/presence';
+import { PollMarkContext } from '@/overlay/pollMark';
 import { Nutrition, Vitals } from '../dashboard/overlayPanels';
 import './vault.css';
 import { SkinPreview, type SkinViewerHandle, type ViewerStatus } from './SkinPreview';
@@ -44,12 +45,12 @@ export interface DinoInventoryProps {
 const SLAY_CONFIRM = 'Slay your current dino? This cannot be undone.';
 const LOADING_STATUS: ViewerStatus = { text: 'Loading model' };
 
-/** Dinos a Slay or Delete removed, and the vault read that was current when the backend said so. */
-interface Removed {
-  readAt: number | null;
-  keys: readonly string[];
+/** A dino a Slay or Delete removed, and the number of the latest poll sent when the backend said so. */
+interface Removal {
+  key: string;
+  afterPoll: number;
 }
-const NONE_REMOVED: Removed = { readAt: null, keys: [] };
+const NO_KEYS: readonly string[] = [];
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -155,7 +156,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
   const [phases, setPhases] = useState<ActionPhases>({});
   const [message, setMessage] = useState('');
   const [viewerStatus, setViewerStatus] = useState<ViewerStatus>(LOADING_STATUS);
-  const [removed, setRemoved] = useState<Removed>(NONE_REMOVED);
+  const [removals, setRemovals] = useState<readonly Removal[]>([]);
+  const pollMark = useContext(PollMarkContext);
   const viewerRef = useRef<SkinViewerHandle>(null);
   const runnerRef = useRef<VaultActionRunner | null>(null);
   const refreshRef = useRef(onRefresh);
@@ -178,20 +180,23 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
     return () => runner.detach();
   }, []);
 
-  const { me, vault, vaultReadAt } = statusData;
+  const { me, vault, vaultReadAt, vaultPoll } = statusData;
   const live = liveStateOf(statusData);
   const { slayCooldown, redeemCooldown } = vaultCooldowns(vault, vaultReadAt, nowMs);
-  // A removed dino's record stays on screen until the next vault read replaces it; until then its
-  // buttons stay off, so a quick second press sends nothing for a dino that no longer exists.
-  const gone = removed.readAt === vaultReadAt ? removed.keys : NONE_REMOVED.keys;
-  const readAtRef = useRef(vaultReadAt);
-  useLayoutEffect(() => {
-    readAtRef.current = vaultReadAt;
-  }, [vaultReadAt]);
-  const markRemoved = useCallback((key: string) => {
-    const readAt = readAtRef.current;
-    setRemoved((prev) => ({ readAt, keys: prev.readAt === readAt ? [...prev.keys, key] : [key] }));
-  }, []);
+  // A removed dino's record stays on screen until a vault read sent after the backend's answer
+  // replaces it; until then its buttons stay off, so a second press sends nothing for a dino that
+  // no longer exists. A read already on its way when the answer came still lists the dino.
+  const gone = useMemo(() => {
+    const held = removals.filter((removal) => vaultPoll === null || vaultPoll <= removal.afterPoll);
+    return held.length > 0 ? held.map((removal) => removal.key) : NO_KEYS;
+  }, [removals, vaultPoll]);
+  const markRemoved = useCallback(
+    (key: string) => {
+      const afterPoll = pollMark?.sent() ?? 0;
+      setRemovals((prev) => [...prev, { key, afterPoll }]);
+    },
+    [pollMark],
+  );
 
   const dinos = useMemo(() => vaultDinos(vault), [vault]);
   const key = upkeepSelection(selectedKey, live !== null, dinos);
@@ -257,6 +262,24 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
     void runnerRef.current?.runImmediate({ key: v.remove.key, label: 'Delete', request, onDone: () => markRemoved(dinoKey) });
   }, [markRemoved]);
 
+  const { badge, glitch } = view;
+  // Drawn by the preview in its top row, so its status line keeps to the room beside them.
+  const marks = useMemo(
+    () => (
+      <>
+        <span className="qh-vault-badge" data-testid="vault-badge" data-kind={badge}>
+          {badge}
+        </span>
+        {glitch ? (
+          <span className="qh-vault-badge qh-vault-badge-glitch" data-testid="vault-glitch">
+            Glitch skin
+          </span>
+        ) : null}
+      </>
+    ),
+    [badge, glitch],
+  );
+
   const onStatus = useCallback((text: string, ok?: boolean) => setViewerStatus(ok === undefined ? { text } : { text, ok }), []);
   const recenter = useCallback(() => viewerRef.current?.resetCamera(), []);
 
@@ -300,17 +323,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
             pattern={view.pattern}
             onStatus={onStatus}
             status={viewerStatus}
+            marks={marks}
           />
-          <div className="pointer-events-none absolute left-2 top-2 flex gap-1.5">
-            <span className="qh-vault-badge" data-testid="vault-badge" data-kind={view.badge}>
-              {view.badge}
-            </span>
-            {view.glitch ? (
-              <span className="qh-vault-badge qh-vault-badge-glitch" data-testid="vault-glitch">
-                Glitch skin
-              </span>
-            ) : null}
-          </div>
           <div className="pointer-events-none absolute bottom-2 left-2 max-w-[70%]" data-testid="vault-name-tag">
             <div className="truncate font-display text-base font-semibold text-slate-50">{view.selectedSpecies}</div>
             <div className="truncate text-[11px] text-slate-300">{view.stageLine}</div>
@@ -333,7 +347,8 @@ export default function DinoInventory({ statusData, nowMs, onRefresh }: DinoInve
         aria-live="polite"
       >
         {view.messageBusy ? <Loader2 size={13} className="qh-spin shrink-0 text-amber-300" aria-hidden="true" /> : null}
-        <span className="truncate" data-testid="vault-message-text">
+        {/* A long failure is cut to the bar; the whole of it stays in the tooltip. */}
+        <span className="truncate" data-testid="vault-message-text" title={message || undefined}>
           {message}
         </span>
       </div>

@@ -1,8 +1,9 @@
 // The 3D preview behind a lazy boundary: three.js loads with the Inventory
 // tab, never with the page. Until the chunk arrives the vault's own status
-// line stands where the viewer draws its own.
+// line stands where the viewer draws its own, beside the same marks.
 import { Suspense, lazy, memo } from 'react';
 import type { SkinViewerProps } from './skin/SkinViewer';
+import { StageTop } from './skin/StageTop';
 
 export type { SkinViewerHandle } from './skin/SkinViewer';
 
@@ -13,19 +14,9 @@ export interface ViewerStatus {
 
 const SkinViewer = lazy(() => import('./skin/SkinViewer'));
 
-function statusTone(ok: boolean | undefined): string {
-  return ok === true ? 'text-emerald-400' : ok === false ? 'text-red-400' : 'text-slate-400';
-}
-
 export const SkinPreview = memo(function SkinPreview({ status, ...viewer }: SkinViewerProps & { status: ViewerStatus }) {
   return (
-    <Suspense
-      fallback={
-        <span className={`qh-viewer-status ${statusTone(status.ok)}`} data-testid="vault-viewer-status">
-          {status.text}
-        </span>
-      }
-    >
+    <Suspense fallback={<StageTop marks={viewer.marks} text={status.text} ok={status.ok} testId="vault-viewer-status" />}>
       <SkinViewer {...viewer} />
     </Suspense>
   );

@@ -78,16 +78,24 @@ describe('vault view', () => {
     expect(v.tag).toBe('VAULT');
   });
 
-  it('the live served skin paints the preview; none gives the stock look', () => {
-    const skinRecord = skin(1);
-    const painted = view({ vault: { live: { skin: skinRecord }, dinos: [] } });
-    expect(painted.slotColors.body).toBe('#112233');
-    expect(painted.pattern).toBe(1);
-    expect(painted.glitch).toBe(false);
-    // The same served record gives the same colour record, so the model is not repainted.
-    expect(view({ vault: { live: { skin: skinRecord }, dinos: [] } }).slotColors).toBe(painted.slotColors);
-    const stock = view({ vault: { dinos: [REX] }, selectedKey: '7' });
-    expect([stock.slotColors, stock.pattern, stock.glitch]).toEqual([DEFAULT_SLOT_COLORS, 0, false]);
+  // The live dino wears a served skin (body #112233, pattern 1) in every row but the bare one.
+  const LIVE_SKIN = skin(1);
+  const OWN_SKIN = { slots: { body: '#654321' }, pattern: 2 };
+  it.each([
+    ['the live dino in its served skin', false, LIVE_KEY, [REX], '#112233', 1, false],
+    ['the live dino without a served skin: stock', true, LIVE_KEY, [REX], DEFAULT_SLOT_COLORS.body, 0, false],
+    ['a stored dino without a served skin: stock, not the live dino\'s', false, '7', [REX], DEFAULT_SLOT_COLORS.body, 0, false],
+    ['a stored dino in its own served skin', false, '5', [{ id: 5, species: 'Troodon', skin: OWN_SKIN }], '#654321', 2, false],
+    ['a stored dino with a glitched skin: stock and the badge', false, '9', [CROC], DEFAULT_SLOT_COLORS.body, 0, true],
+  ])('%s', (_name, bare: boolean, selectedKey: string, dinos: VaultDinoData[], body: string, pattern: number, glitch: boolean) => {
+    const v = view({ vault: { live: bare ? {} : { skin: LIVE_SKIN }, dinos }, selectedKey });
+    expect([v.slotColors.body, v.pattern, v.glitch]).toEqual([body, pattern, glitch]);
+    if (body === DEFAULT_SLOT_COLORS.body) expect(v.slotColors).toBe(DEFAULT_SLOT_COLORS);
+  });
+
+  it('the same served record gives the same colour record, so the model is not repainted', () => {
+    const painted = view({ vault: { live: { skin: LIVE_SKIN }, dinos: [] } });
+    expect(view({ vault: { live: { skin: LIVE_SKIN }, dinos: [] } }).slotColors).toBe(painted.slotColors);
   });
 
   it('the name tag and the chooser read growth the same way', () => {

@@ -1,10 +1,11 @@
 // The 3D preview of one dinosaur's skin: a stage with the drawing surface and
-// a one-line status. Owns one skin engine while mounted, passes each property
+// a one-line status beside the host's marks. Owns one skin engine while mounted, passes each property
 // change on to it, and forwards its status reports to the host. The vault
 // view loads this module lazily, so three.js arrives with the Inventory tab.
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import type { SkinSlotKey, SlotColors } from '@shared/skinPayload';
 import { makeSkinEngine, type SkinEngine } from './skinEngine';
+import { StageTop } from './StageTop';
 
 export interface SkinViewerHandle {
   /** Fits the camera to the shown model again; nothing happens while none is shown. */
@@ -20,6 +21,8 @@ export interface SkinViewerProps {
   onStatus?: (text: string, ok?: boolean) => void;
   /** How long a shown model turns and breathes after each wake-up before it rests; read once, on mount. */
   playMs?: number;
+  /** The host's marks (badges) at the top left; the status line keeps to the room beside them. */
+  marks?: ReactNode;
   ref?: Ref<SkinViewerHandle>;
 }
 
@@ -31,9 +34,8 @@ interface Status {
 // Inline, so the stage keeps its layout and the status its meaning whatever style sheet the host has.
 const STAGE: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 const SURFACE = { position: 'absolute', inset: '0', display: 'block', width: '100%', height: '100%', touchAction: 'none' } as const;
-const STATUS_COLOR = { ok: '#34d399', error: '#f87171', neutral: '#94a3b8' } as const;
 
-export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus, playMs, ref }: SkinViewerProps) {
+export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus, playMs, marks, ref }: SkinViewerProps) {
   const wrapRef = useRef<HTMLDivElement>(null);
   const surfaceRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -92,18 +94,10 @@ export function SkinViewer({ species, slotColors, activeSlot, pattern, onStatus,
   useEffect(() => engineRef.current?.applySlotColors(slotColors), [slotColors]);
   useEffect(() => engineRef.current?.applyRegularPatternPreview(pattern), [pattern]);
 
-  const tone = status.ok === true ? 'ok' : status.ok === false ? 'error' : 'neutral';
   return (
     <div ref={wrapRef} style={STAGE} data-testid="skin-viewer">
       <div ref={surfaceRef} style={STAGE} />
-      <div
-        className="pointer-events-none absolute right-3 top-2 text-[10px] font-semibold uppercase tracking-[0.14em]"
-        style={{ color: STATUS_COLOR[tone] }}
-        data-testid="skin-status"
-        data-state={tone}
-      >
-        {status.text}
-      </div>
+      <StageTop marks={marks} text={status.text} ok={status.ok} testId="skin-status" />
     </div>
   );
 }

@@ -62,6 +62,8 @@ describe('qualityTier', () => {
     expect(readQualityEnv({ matchMedia: throwing }).coarsePointer).toBe(false);
     const coarse = readQualityEnv({ matchMedia: (q) => ({ matches: q === '(pointer:coarse)' }), navigator: { deviceMemory: 2 }, devicePixelRatio: 2 });
     expect(qualityTier(coarse).low).toBe(true);
+    // Memory alone, with a fine pointer, is enough.
+    expect(qualityTier(readQualityEnv({ matchMedia: () => ({ matches: false }), navigator: { deviceMemory: 4 } })).low).toBe(true);
   });
 });
 
