@@ -5,7 +5,7 @@ import { Lock, X } from 'lucide-react';
 import type { ApiSurface, LockState } from '@shared/types';
 import type { PositionsData } from '@/data/appTypes';
 import { PollMarkContext, createPollMark } from '@/overlay/pollMark';
-import MapView from './MapView';
+import MapView, { mapRecords } from './MapView';
 import { ViewGuard } from '@/overlay/ViewGuard';
 import {
   EMPTY_DETACHED_DATA,
@@ -120,19 +120,7 @@ export default function DetachedMap() {
       <div className="relative min-h-0 flex-1" data-testid="detached-body">
         <PollMarkContext.Provider value={pollMark}>
           <ViewGuard label="The map" area="map" retryOn={[data]}>
-            <MapView
-              me={data.me}
-              positions={data.positions}
-              positionsReadAt={data.positionsReadAt}
-              ai={data.ai}
-              positionsResponse={data.positionsResponse}
-              aiResponse={data.aiResponse}
-              shelters={data.shelters}
-              weather={data.weather}
-              weatherReadAt={data.weatherReadAt}
-              onRefresh={poll}
-              detached
-            />
+            <MapView {...mapRecords(data)} onRefresh={poll} detached />
           </ViewGuard>
         </PollMarkContext.Provider>
         {combatLocked ? (

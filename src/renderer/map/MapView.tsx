@@ -82,6 +82,18 @@ export interface MapViewProps {
   sheltersElsewhere?: boolean;
 }
 
+/** What a map draws from a poll's record: the overlay's status record or the detached window's own. */
+export type MapRecords = Pick<
+  MapViewProps,
+  'me' | 'positions' | 'positionsReadAt' | 'ai' | 'positionsResponse' | 'aiResponse' | 'shelters' | 'weather' | 'weatherReadAt'
+>;
+
+/** Picks the records by reference, so a memoised map sees a poll that changed none of them as no change. */
+export function mapRecords(d: Required<MapRecords>): MapRecords {
+  const { me, positions, positionsReadAt, ai, positionsResponse, aiResponse, shelters, weather, weatherReadAt } = d;
+  return { me, positions, positionsReadAt, ai, positionsResponse, aiResponse, shelters, weather, weatherReadAt };
+}
+
 export const MANIFEST_ROUTE = '/assets/data/map_pois.json';
 /** Below this frame height (the dashboard's dock) the control column pairs its buttons up, clear of the Layers button. */
 const SHORT_FRAME_PX = 300;

@@ -56,7 +56,7 @@ import { ObsStreamBanner, PttHookBanner, UpdateBanner } from './Banners';
 import Dashboard from '../dashboard/Dashboard';
 import DinoInventory, { type DinoInventoryProps } from '../vault/DinoInventory';
 import { vaultClockMs } from '../vault/cooldownClock';
-import MapView from '../map/MapView';
+import MapView, { mapRecords } from '../map/MapView';
 import MiniHud from '../voice/MiniHud';
 import NoSignalView from './NoSignalView';
 import { MutationsPanel, PrimeConditionsPanel } from '../dashboard/overlayPanels';
@@ -430,15 +430,7 @@ export default function App() {
       case 'map':
         return (
           <Hosted.MapView
-            me={statusData.me}
-            positions={statusData.positions}
-            positionsReadAt={statusData.positionsReadAt}
-            ai={statusData.ai}
-            positionsResponse={statusData.positionsResponse}
-            aiResponse={statusData.aiResponse}
-            shelters={statusData.shelters}
-            weather={statusData.weather}
-            weatherReadAt={statusData.weatherReadAt}
+            {...mapRecords(statusData)}
             live={live}
             onRefresh={refreshStatus}
             detached={false}
