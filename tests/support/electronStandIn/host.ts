@@ -189,6 +189,19 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
   });
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
 
+  const context = options.context ?? (await options.browser.newContext());
+  const ownsContext = options.context === undefined;
+  // The shell's own pages route through their own handler (below) first; what reaches
+  // this one comes from a window a page asked for, which loads nothing until the
+  // shell's window-open handler has answered.
+  const popupTargets: string[] = [];
+  await context.route('**/*', async (route) => {
+    const request = route.request();
+    if (request.isNavigationRequest()) popupTargets.push(request.url());
+    return route.abort('blockedbyclient');
+  });
+  // Forked only once the browser side is ready: a message the shell sends before its
+  // listener below is attached is lost, and a second launch says all it has within moments.
   const child: ChildProcess = fork(BUILT_SHELL, options.args ?? [], {
     cwd: PROJECT_ROOT,
     execArgv: ['--require', register],
@@ -202,8 +215,6 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
   // A send to a child that is exiting fails with EPIPE; such a message has nobody left to reach.
   child.on('error', () => undefined);
 
-  const context = options.context ?? (await options.browser.newContext());
-  const ownsContext = options.context === undefined;
   const windows: HostWindow[] = [];
   const appCalls: WindowCall[] = [];
   const configWrites: string[] = [];
@@ -211,15 +222,6 @@ export async function launchShell(options: LaunchOptions): Promise<ShellRun> {
   const pageQueues = new Map<number, Promise<unknown>>();
   const ours = new Set<Page>();
   let nextReq = 1;
-  // The shell's own pages route through their own handler (below) first; what reaches
-  // this one comes from a window a page asked for, which loads nothing until the
-  // shell's window-open handler has answered.
-  const popupTargets: string[] = [];
-  await context.route('**/*', async (route) => {
-    const request = route.request();
-    if (request.isNavigationRequest()) popupTargets.push(request.url());
-    return route.abort('blockedbyclient');
-  });
 
   const post = (message: HostMessage) => {
     if (!child.connected) return;
