@@ -69,17 +69,23 @@ describe('a misbehaving backend', () => {
 
   it('a 503 from the sign-in probe and a lost status call keep the player signed in', async () => {
     const page = await liveOverlay();
+    // From here the page's clock moves only when the test moves it: on a busy machine a poll
+    // on real time would otherwise land between the counts below.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     road.backend.override('GET', '/api/online-count', { status: 503, body: { error: 'maintenance' } });
     shellClockAhead += 31_000;
     await poll(page);
     await expectStillLive(page);
     // Undecided: the verdict stays, and the probe waits out its 30 s as after a good one, so the
-    // next poll sends the route only its own online-count read, not a probe on top.
+    // next polls send the route only their own online-count reads, one beside each weather read,
+    // and no probe on top. (A poll's closing tick may start one more poll.)
     const onlineCount = () => road.backend.requests.filter((r) => r.path === '/api/online-count').length;
-    const before = onlineCount();
+    await expect.poll(() => road.real.pendingCalls()).toBe(0);
+    const before = { online: onlineCount(), weather: weatherReads() };
     await poll(page);
+    await expect.poll(() => road.real.pendingCalls()).toBe(0);
     await expectStillLive(page);
-    expect(onlineCount()).toBe(before + 1);
+    expect(onlineCount() - before.online).toBe(weatherReads() - before.weather);
 
     road.backend.clearOverrides();
     road.real.failNextCall('auth.status');
