@@ -69,6 +69,14 @@ const failed = (page: Page, within = 'centre') => page.getByTestId(within).getBy
 const failedText = async (page: Page, within?: string) => (await failed(page, within).allInnerTexts()).join('\n');
 const polls = (shell: StandInShell) => shell.callsTo('auth.status').length;
 
+/** The overlay (or, with "#map", the detached map) on the server, with an own record the map cannot read. */
+async function openWithBadPositions(hash?: string) {
+  const shell = new StandInShell();
+  onServerBackend(shell);
+  shell.routes.set('/api/positions', reply.ok(BAD_POSITIONS));
+  return open(shell, hash);
+}
+
 describe('a view that throws', () => {
   it('the Inventory fails alone: the title bar, the other tabs and the polls go on, and it comes back with new data', async () => {
     const shell = new StandInShell();
@@ -109,10 +117,7 @@ describe('a view that throws', () => {
   });
 
   it('the docked map fails inside the dashboard, the Map tab in its place, and both come back', async () => {
-    const shell = new StandInShell();
-    onServerBackend(shell);
-    shell.routes.set('/api/positions', reply.ok(BAD_POSITIONS));
-    const { page, errors, close } = await open(shell);
+    const { shell, page, errors, close } = await openWithBadPositions();
     await expect.poll(() => failedText(page, 'map-dock')).toContain('The map could not be shown.');
     // The rest of the dashboard stands.
     expect(await page.getByTestId('view-dashboard').getByTestId('vitals').count()).toBe(1);
@@ -134,10 +139,7 @@ describe('a view that throws', () => {
   });
 
   it('the detached map fails below its drag bar, and its own poll brings it back', async () => {
-    const shell = new StandInShell();
-    onServerBackend(shell);
-    shell.routes.set('/api/positions', reply.ok(BAD_POSITIONS));
-    const { page, errors, close } = await open(shell, '#map');
+    const { shell, page, errors, close } = await openWithBadPositions('#map');
     await expect.poll(() => failedText(page, 'detached-body')).toContain('The map could not be shown.');
     expect(await page.getByTestId('drag-bar').getByTitle('Close the map').count()).toBe(1);
     expect(await errors()).toHaveLength(1);
